@@ -1,0 +1,12 @@
+import type { Db } from './db'
+import type { Settings } from './settings'
+import type { SmsSender } from './sms'
+
+/** What every route module is given. */
+export interface ServiceContext {
+  db: Db
+  settings: Settings
+  sms: SmsSender
+  /** Milliseconds since the epoch; replaced in tests. */
+  now: () => number
+}

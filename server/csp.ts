@@ -1,0 +1,17 @@
+/** Headers for the app document: scripts only from this origin, no plugins, no base rewriting. */
+export function appSecurityHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "connect-src 'self'",
+      "frame-src 'self' https:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+    ].join('; '),
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  }
+}

@@ -1,0 +1,30 @@
+import type {
+  CaptchaReply,
+  ForgetBody,
+  LoginBody,
+  OrderBody,
+  OrderReply,
+  PublicProfile,
+  RegisterBody,
+  SmsSendBody,
+  UploadReply,
+  UserProfile,
+} from '../../contract'
+import { service } from '@/core/client'
+
+export const getUserInfo = () => service().get<UserProfile>('/api/usercenter/info', {}, { auth: false })
+export const getPublicProfile = (inviteCode: string) => service().get<PublicProfile>('/api/usercenter/info', { inviteCode }, { auth: false })
+export const updateUserInfo = (fields: Partial<UserProfile> & { oldPassword?: string; password?: string }) =>
+  service().post<Record<string, never>>('/api/usercenter/info', fields, { auth: true })
+
+export const getCaptcha = () => service().get<CaptchaReply>('/api/usercenter/captcha', {}, { auth: false })
+export const sendSms = (body: SmsSendBody) => service().post<Record<string, never>>('/api/usercenter/smsSend', body, { auth: false })
+export const login = (body: LoginBody) => service().post<UserProfile>('/api/usercenter/login', body, { auth: false })
+export const register = (body: RegisterBody) => service().post<UserProfile>('/api/usercenter/register', body, { auth: false })
+export const forget = (body: ForgetBody) => service().post<UserProfile>('/api/usercenter/forget', body, { auth: false })
+
+export const createOrder = (body: OrderBody) => service().post<OrderReply>('/api/usercenter/order', body, { auth: true })
+
+/** One picture per call; the page keeps the returned `fileUrl`. */
+export const uploadImage = (file: Blob, name: string) =>
+  service().upload<UploadReply>('/api/usercenter/upload/file', { blob: file, name, field: 'file', headers: { uploadType: 'default' } }, { auth: true })

@@ -1,0 +1,57 @@
+import { createApp, nextTick } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import App from './App.vue'
+import './styles.css'
+import { config } from './config'
+import { createServiceClient, pageContext, showLoginPrompt, type AppServices } from './context'
+import { ENTRY_ROUTE, findPage } from './pages'
+import { PageStack } from './router/stack'
+import { HistoryMirror } from './router/history'
+import { scrollFrame } from './router/frames'
+import { realClock } from '@/core/clock'
+import { setServiceClient } from '@/core/client'
+import { EventBus } from '@/core/events'
+import { Storage } from '@/core/storage'
+import { Ui } from '@/core/ui'
+import { useUserStore } from '@/core/user'
+import { webPlatform } from '@/platform/web'
+
+// 1-3: the application, the store container with persistence, the controls (Vant, on demand).
+const app = createApp(App)
+const pinia = createPinia()
+pinia.use(piniaPluginPersistedstate)
+app.use(pinia)
+
+const ui = new Ui(webPlatform)
+const events = new EventBus()
+const services = {
+  ui,
+  device: webPlatform,
+  storage: new Storage(webPlatform.storage),
+  events,
+  user: useUserStore(pinia),
+  clock: realClock,
+} as Omit<AppServices, 'nav'> as AppServices
+
+let mirror: HistoryMirror | null = null
+const stack = new PageStack({
+  events,
+  contextFor: (owner, key) => pageContext(services, owner, (top) => scrollFrame(key, top)),
+  notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
+  afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
+  onChange: (change, top) => mirror?.change(change, top),
+})
+services.nav = stack
+
+// 4-5: the service client and its two steps.
+setServiceClient(createServiceClient(config.serviceUrl, services.user, () => void showLoginPrompt(ui, stack), config.timeoutMs))
+
+// 6: mount, then the entry page; a deep link opens on top of it.
+app.provide('stack', stack)
+app.mount('#app')
+mirror = new HistoryMirror(() => void stack.back(1))
+
+const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
+const deep = linked && linked !== ENTRY_ROUTE && findPage(linked) ? `/${linked}${location.search}` : ''
+void stack.switchTab(ENTRY_ROUTE).then(() => (deep ? stack.open(deep) : undefined))

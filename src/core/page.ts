@@ -1,0 +1,67 @@
+import type { Platform } from '@/platform/types'
+import type { Clock } from './clock'
+import type { Handler } from './events'
+import type { Storage } from './storage'
+import type { Ui } from './ui'
+import type { UserStore } from './user'
+
+/** Query of a page: names to texts; an empty map when none. */
+export type Query = Record<string, string>
+
+export interface StackEntryInfo {
+  route: string
+  isTab: boolean
+}
+
+/** The five navigation operations. Routes may be given as "/pages/a/b?x=1" or "pages/a/b". */
+export interface Navigator {
+  open(route: string, query?: Query): Promise<void>
+  replace(route: string, query?: Query): Promise<void>
+  relaunch(route: string, query?: Query): Promise<void>
+  switchTab(route: string): Promise<void>
+  back(n?: number): Promise<void>
+  /** The stack as it stands, bottom first. */
+  stack(): StackEntryInfo[]
+}
+
+/** App-wide events; subscriptions made here belong to the page. */
+export interface PageEvents {
+  on(name: string, handler: Handler): void
+  off(name: string, handler?: Handler): void
+  emit(name: string): void
+}
+
+export interface PageContext {
+  nav: Navigator
+  ui: Ui
+  device: Platform
+  storage: Storage
+  events: PageEvents
+  user: UserStore
+  clock: Clock
+  /** Scrolls this page's own view. */
+  scrollTo(top: number): void
+}
+
+/** A page controller: all of a page's state and behaviour; its view only binds to it. */
+export abstract class Page<Q extends Query = Query> {
+  constructor(protected readonly ctx: PageContext) {}
+  onLoad(query: Q): void | Promise<void> {
+    void query
+  }
+  onShow(): void | Promise<void> {}
+  onReady(): void | Promise<void> {}
+  onUnload(): void | Promise<void> {}
+  onPageScroll(top: number): void {
+    void top
+  }
+  onReachBottom(): void | Promise<void> {}
+  onPullDownRefresh(): void | Promise<void> {}
+
+  /** The navigation bar's back arrow. */
+  navigateBack(): Promise<void> {
+    return this.ctx.nav.back(1)
+  }
+}
+
+export type PageClass = new (ctx: PageContext) => Page

@@ -1,0 +1,56 @@
+import type { KeyValueStore } from '@/platform/types'
+
+/** Every hand-off key of the app, and the value each carries. */
+export interface StorageKeys {
+  project_info: Record<string, unknown>
+  projectInfo: Record<string, unknown>
+  info: Record<string, unknown>
+  refresh: RefreshFlag
+  noticeTime: number
+  notice_info: Record<string, unknown>
+  unPubProject: string
+  card: Record<string, unknown>
+  cardInfo: Record<string, unknown>
+  localAccount: string
+  PAYWEBURL: string
+}
+export type StorageKey = keyof StorageKeys
+export type RefreshFlag = 'refresh' | 'norefresh'
+
+/**
+ * Typed synchronous storage. Values are kept as JSON so a record reads back equal and a number
+ * stays a number; a key never written, removed or unreadable reads as the empty text.
+ */
+export class Storage {
+  constructor(private readonly store: KeyValueStore) {}
+
+  read<K extends StorageKey>(key: K): StorageKeys[K] | '' {
+    let raw: string | null
+    try {
+      raw = this.store.getItem(key)
+    } catch {
+      return ''
+    }
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw) as StorageKeys[K]
+    } catch {
+      return ''
+    }
+  }
+
+  write<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): void {
+    this.store.setItem(key, JSON.stringify(value))
+  }
+
+  remove(key: StorageKey): void {
+    this.store.removeItem(key)
+  }
+
+  /** Reads `refresh` and removes it, as every reader of the flag does. */
+  takeRefresh(): RefreshFlag | '' {
+    const flag = this.read('refresh')
+    this.remove('refresh')
+    return flag
+  }
+}

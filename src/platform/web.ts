@@ -1,0 +1,147 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import { encodePassword } from './password'
+import type { DialogButton, HiddenWebView, Platform, PickedImage } from './types'
+import { isHttpUrl } from './url'
+
+allowMultipleToast(true)
+let loading: ToastWrapperInstance | null = null
+
+function toastText(title?: string, message?: string): string {
+  return [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '').join('\n')
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    const done = document.execCommand('copy')
+    area.remove()
+    return done
+  }
+}
+
+function pick(count: number): Promise<PickedImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/png,image/jpeg,image/gif,image/webp'
+    input.multiple = count > 1
+    input.onchange = () => {
+      const files = Array.from(input.files ?? []).slice(0, count)
+      resolve(files.map((f) => ({ file: f, name: f.name, url: URL.createObjectURL(f) })))
+    }
+    input.click()
+  })
+}
+
+export const webPlatform: Platform = {
+  async dialog(o): Promise<DialogButton> {
+    const options = {
+      title: o.title,
+      message: o.content,
+      showCancelButton: o.showCancel !== false,
+      cancelButtonText: o.cancelText ?? '取消',
+      cancelButtonColor: o.cancelColor,
+      confirmButtonText: o.confirmText ?? '确定',
+      confirmButtonColor: '#4388FF',
+      teleport: 'body',
+    }
+    try {
+      await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
+      return 'confirm'
+    } catch {
+      return 'cancel'
+    }
+  },
+  toast(o) {
+    const message = toastText(o.title, o.message)
+    showToast({
+      message,
+      type: o.type === 'success' ? 'success' : 'text',
+      icon: o.type === 'success' ? 'success' : undefined,
+      className: o.type === 'error' ? 'qv-toast-error' : undefined,
+      duration: 1500,
+      forbidClick: false,
+      onClose: o.onClose,
+    })
+  },
+  showLoading(title) {
+    loading?.close()
+    loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+  },
+  hideLoading() {
+    loading?.close()
+    loading = null
+  },
+  hideKeyboard() {
+    const el = document.activeElement
+    if (el instanceof HTMLElement) el.blur()
+  },
+  copy: copyText,
+  pickImages: pick,
+  previewImages(urls, start = 0) {
+    if (urls.length) showImagePreview({ images: urls, startPosition: start, closeable: true })
+  },
+  async saveImage(url) {
+    // The web edition has no photo album: the picture is offered as a download instead.
+    try {
+      const res = await fetch(url)
+      const blob = await res.blob()
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(blob)
+      a.download = url.split('/').pop()?.split('?')[0] || 'image.png'
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10000)
+      return true
+    } catch {
+      return false
+    }
+  },
+  openExternal(url) {
+    if (!isHttpUrl(url)) return false
+    window.open(url, '_blank', 'noopener,noreferrer')
+    return true
+  },
+  openAppSettings() {
+    // Browsers keep permissions in their own settings; nothing to open.
+  },
+  systemInfo() {
+    return { platform: 'h5', statusBarHeight: 0, screenHeight: window.innerHeight, screenWidth: window.innerWidth }
+  },
+  createHiddenWebView(id): HiddenWebView {
+    const frame = document.createElement('iframe')
+    frame.id = id
+    frame.setAttribute('aria-hidden', 'true')
+    frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-same-origin allow-top-navigation-by-user-activation')
+    frame.style.cssText = 'position:fixed;width:0;height:0;border:0;left:-1000px;top:-1000px;'
+    document.body.appendChild(frame)
+    return {
+      load(url, headers) {
+        // A browser cannot set Referer by hand; the page's own origin goes instead, which the
+        // service's cashier accepts. Other headers cannot be sent by a frame either.
+        void headers
+        if (isHttpUrl(url)) frame.src = url
+      },
+      close: () => frame.remove(),
+    }
+  },
+  async exportCanvas(canvas) {
+    return canvas.toDataURL('image/png')
+  },
+  encodePassword,
+  storage: window.localStorage,
+}
+
+export { closeToast }
