@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { test as base, expect, type Page } from '@playwright/test'
+import { buildServer, type BuiltServer } from '../../server/app'
+import { readSettings } from '../../server/settings'
+
+export interface Service {
+  url: string
+  server: BuiltServer
+  /** The last SMS code sent to a number (the development sink). */
+  smsCode(mobile: string): Promise<string>
+}
+
+/** Fails the test on any Content-Security-Policy violation or uncaught page error. */
+async function watchPage(page: Page, problems: string[]) {
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`csp: ${m.text()}`)
+  })
+}
+
+export const test = base.extend<{ service: Service; app: Page }>({
+  // A fresh reference service with a fresh database for every test.
+  service: async ({}, use) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'))
+    const settings = readSettings({
+      ...process.env,
+      PORT: '0',
+      QV_DB: path.join(dir, 'db.sqlite'),
+      QV_UPLOAD_DIR: path.join(dir, 'uploads'),
+      QV_APP_DIR: path.resolve('dist'),
+      QV_TEST_HOOKS: '1',
+    })
+    const server = await buildServer(settings)
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
+    await use({
+      url: address,
+      server,
+      smsCode: async (mobile) => {
+        const res = await fetch(`${address}/__test/sms?mobile=${mobile}`)
+        const body = (await res.json()) as { data?: { code?: string } }
+        return body.data?.code ?? ''
+      },
+    })
+    await server.app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  },
+  app: async ({ page }, use) => {
+    const problems: string[] = []
+    await watchPage(page, problems)
+    await use(page)
+    expect(problems, 'page errors or CSP violations').toEqual([])
+  },
+})
+
+export { expect }
+
+/** Signs a demo member in by the service's own API and stores the record as the app would. */
+export async function signInAs(page: Page, service: Service, mobile: string, password: string): Promise<void> {
+  const res = await fetch(`${service.url}/api/usercenter/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile, password }),
+  })
+  const body = (await res.json()) as { code: number; data: unknown }
+  if (body.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(body)}`)
+  await page.addInitScript((profile) => {
+    if (!localStorage.getItem('quorvel.user')) localStorage.setItem('quorvel.user', JSON.stringify({ profile }))
+  }, body.data)
+}
