@@ -47,7 +47,7 @@ export class HistoryMirror {
         this.depth++
       } else if (op.kind === 'replace') {
         this.win.history.replaceState({ qv: this.depth }, '', op.address)
-      } else {
+      } else if (op.kind === 'go') {
         const n = Math.min(op.count, this.depth - 1)
         if (n <= 0) {
           this.win.history.replaceState({ qv: this.depth }, '', op.address)

@@ -32,7 +32,7 @@ export interface StackHost {
  * only shown; pages beneath keep their state. Operations run one at a time, in call order.
  */
 export class PageStack implements Navigator {
-  readonly state = reactive({ stack: [] as LivePage[], tabs: [] as LivePage[] })
+  readonly state = reactive({ stack: [], tabs: [] }) as { stack: LivePage[]; tabs: LivePage[] }
   private nextKey = 1
   private queue: Promise<unknown> = Promise.resolve()
 
