@@ -16,6 +16,8 @@ export interface LivePage {
 export type StackChange = { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; count: number } | { kind: 'reset'; dropped: number }
 
 export interface StackHost {
+  /** The page table lookup (the app's own table unless a test gives another). */
+  findPage?: (route: string) => PageDef | undefined
   /** Builds the context of a new page (its own event ownership, scroll access). */
   contextFor(owner: () => Page | undefined, key: number): PageContext
   events: EventBus
@@ -38,6 +40,10 @@ export class PageStack implements Navigator {
 
   constructor(private readonly host: StackHost) {}
 
+  private find(route: string): PageDef | undefined {
+    return (this.host.findPage ?? findPage)(route)
+  }
+
   get top(): LivePage | undefined {
     return this.state.stack[this.state.stack.length - 1]
   }
@@ -55,7 +61,7 @@ export class PageStack implements Navigator {
   open(address: string, query?: Query): Promise<void> {
     return this.serial(async () => {
       const { route, query: q } = parseAddress(address, query)
-      const def = findPage(route)
+      const def = this.find(route)
       if (def?.tab !== undefined) return this.doSwitchTab(def)
       const created = await this.create(def, route, q)
       if (!created) return
@@ -67,7 +73,7 @@ export class PageStack implements Navigator {
   replace(address: string, query?: Query): Promise<void> {
     return this.serial(async () => {
       const { route, query: q } = parseAddress(address, query)
-      const def = findPage(route)
+      const def = this.find(route)
       if (def?.tab !== undefined) return this.doSwitchTab(def)
       const created = await this.create(def, route, q)
       if (!created) return
@@ -85,7 +91,7 @@ export class PageStack implements Navigator {
   relaunch(address: string, query?: Query): Promise<void> {
     return this.serial(async () => {
       const { route, query: q } = parseAddress(address, query)
-      const def = findPage(route)
+      const def = this.find(route)
       const created = await this.create(def, route, q)
       if (!created) return
       const dropped = this.state.stack.length
@@ -101,7 +107,7 @@ export class PageStack implements Navigator {
   switchTab(address: string): Promise<void> {
     return this.serial(async () => {
       const { route } = parseAddress(address)
-      const def = findPage(route)
+      const def = this.find(route)
       if (def?.tab === undefined) return this.host.notAvailable(def, route)
       await this.doSwitchTab(def)
     })
@@ -156,9 +162,9 @@ export class PageStack implements Navigator {
     }
     const mod = await def.load()
     const key = this.nextKey++
-    let page: Page | undefined
-    const ctx = this.host.contextFor(() => page, key)
-    page = new mod.Controller(ctx)
+    const holder: { page?: Page } = {}
+    const ctx = this.host.contextFor(() => holder.page, key)
+    const page = (holder.page = new mod.Controller(ctx))
     return { key, def, query, page: markRaw(page) as Page, view: markRaw(mod.default), scrollTop: 0 }
   }
 

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto'
+import type { SmsEvent } from '../contract'
+import type { ServiceContext } from './context'
+import { fail } from './http'
+import { hmac } from './secret'
+import { count, guard } from './ratelimit'
+
+/** SMS confirmation codes: 6 digits, one per number per minute, valid 10 minutes, used once. */
+export const SMS_RESEND_MS = 60_000
+export const SMS_TTL_MS = 10 * 60_000
+/** Wrong guesses that burn a code, so a 6-digit code cannot be walked through. */
+const MAX_ATTEMPTS = 5
+
+export const CODE_REFUSED = '验证码错误或已过期'
+
+const EVENT_TEXT: Record<SmsEvent, string> = {
+  register: '注册账号',
+  resetPwd: '找回密码',
+}
+
+function codeHash(ctx: ServiceContext, mobile: string, event: string, code: string): string {
+  return hmac(ctx.db, `sms:${mobile}:${event}:${code}`).toString('hex')
+}
+
+/** Refuses when a code went to the number less than a minute ago. */
+export function guardResend(ctx: ServiceContext, mobile: string): void {
+  const last = ctx.db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as { at: number | null }
+  if (last.at !== null && ctx.now() - last.at < SMS_RESEND_MS) fail('发送过于频繁，请稍后再试')
+}
+
+export function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent): void {
+  const now = ctx.now()
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  ctx.db.transaction(() => {
+    // A new code replaces the ones sent before for the same purpose.
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event)
+    ctx.db
+      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mobile, event, codeHash(ctx, mobile, event, code), now, now + SMS_TTL_MS)
+  })()
+  ctx.sms.send(mobile, `【Quorvel】您的${EVENT_TEXT[event]}验证码为${code}，10分钟内有效，请勿泄露给他人。`, code)
+}
+
+/**
+ * Checks the code for the number and purpose and uses it up when right. Call inside the
+ * transaction that performs the confirmed change, so a refusal later in it leaves the code unused.
+ */
+export function consumeCode(ctx: ServiceContext, mobile: string, event: SmsEvent, code: string): void {
+  guard(ctx, 'codeFailByMobile', mobile)
+  const row = ctx.db
+    .prepare(
+      'SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
+    )
+    .get(mobile, event, ctx.now()) as { id: number; code_hash: string; attempts: number } | undefined
+  const given = Buffer.from(codeHash(ctx, mobile, event, code), 'hex')
+  if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+    return
+  }
+  if (row) ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?').run(MAX_ATTEMPTS, row.id)
+  count(ctx, 'codeFailByMobile', mobile)
+  fail(CODE_REFUSED)
+}
