@@ -42,22 +42,28 @@ export function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent):
 }
 
 /**
- * Checks the code for the number and purpose and uses it up when right. Call inside the
- * transaction that performs the confirmed change, so a refusal later in it leaves the code unused.
+ * Checks the code for the number and purpose and answers its row id; a wrong guess is counted
+ * (and burns the code after a few) before refusing. The caller uses the code up with useCode
+ * inside the transaction that makes the confirmed change, once nothing else can refuse it.
  */
-export function consumeCode(ctx: ServiceContext, mobile: string, event: SmsEvent, code: string): void {
+export function verifyCode(ctx: ServiceContext, mobile: string, event: SmsEvent, code: string): number {
   guard(ctx, 'codeFailByMobile', mobile)
   const row = ctx.db
     .prepare(
-      'SELECT id, code_hash, attempts FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
+      'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
     )
-    .get(mobile, event, ctx.now()) as { id: number; code_hash: string; attempts: number } | undefined
+    .get(mobile, event, ctx.now()) as { id: number; code_hash: string } | undefined
   const given = Buffer.from(codeHash(ctx, mobile, event, code), 'hex')
-  if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
-    return
-  }
-  if (row) ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?').run(MAX_ATTEMPTS, row.id)
+  if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return row.id
+  if (row)
+    ctx.db
+      .prepare('UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?')
+      .run(MAX_ATTEMPTS, row.id)
   count(ctx, 'codeFailByMobile', mobile)
   fail(CODE_REFUSED)
+}
+
+export function useCode(ctx: ServiceContext, id: number): void {
+  const r = ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
+  if (r.changes !== 1) fail(CODE_REFUSED)
 }

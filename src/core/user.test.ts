@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
 import { USER_STORE_KEY, useUserStore } from './user'
@@ -14,11 +14,13 @@ function restart() {
 }
 
 describe('UserStore', () => {
-  it('should keep the signed-in record across restarts and forget it after clearProfile', () => {
+  it('should keep the signed-in record across restarts and forget it after clearProfile', async () => {
     localStorage.clear()
     restart().setProfile({ token: 'tok-1', username: '张三' })
+    await nextTick()
     expect(restart().token).toBe('tok-1')
     restart().clearProfile()
+    await nextTick()
     const after = restart()
     expect([after.profile, after.token]).toEqual([null, ''])
   })
