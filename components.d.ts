@@ -12,10 +12,25 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
+    ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
+    KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
+    PayPopup: typeof import('./src/components/PayPopup.vue')['default']
+    ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
+    VanField: typeof import('vant/es')['Field']
+    VanIcon: typeof import('vant/es')['Icon']
+    VanLoading: typeof import('vant/es')['Loading']
+    VanNumberKeyboard: typeof import('vant/es')['NumberKeyboard']
+    VanPopup: typeof import('vant/es')['Popup']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanSticky: typeof import('vant/es')['Sticky']
+    VanTab: typeof import('vant/es')['Tab']
+    VanTabs: typeof import('vant/es')['Tabs']
+    VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
   }
 }

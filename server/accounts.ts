@@ -86,8 +86,8 @@ export function forget(ctx: ServiceContext, mobile: string, password: string, co
   })()
 }
 
-/** Password change from the settings: the old one must be right; other sessions end, this one stays. */
-export function changePassword(ctx: ServiceContext, memberId: number, token: string, oldPassword: string, password: string): string {
+/** Checks a password change from the settings and answers the new hash; the old password must be right. */
+export function changePassword(ctx: ServiceContext, memberId: number, oldPassword: string, password: string): string {
   guard(ctx, 'passwordFailByMember', memberId)
   const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(memberId) as { password_hash: string }
   if (!verifyPassword(oldPassword, row.password_hash)) {

@@ -58,8 +58,8 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
     prefix: '/uploads/',
     decorateReply: false,
     setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
     },
   })
 
@@ -69,8 +69,8 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
       root: appDir,
       prefix: '/',
       setHeaders: (res, file) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders())) res.setHeader(k, v)
+        res.header('X-Content-Type-Options', 'nosniff')
+        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders())) res.header(k, v)
       },
     })
   }

@@ -23,13 +23,14 @@ function line(img: Bitmap, x0: number, y0: number, x1: number, y1: number, rgb: 
 /** Draws the text at 3 pixels per font dot, each character with its own colour and a small lift. */
 export function drawCaptcha(textToDraw: string): Buffer {
   const dot = 3
-  const advance = (GLYPH_WIDTH + 2) * dot
-  const width = 120
+  const advanceOf = (ch: string) => (ch === ' ' ? 2 : GLYPH_WIDTH + 2) * dot
+  const width = 180
   const height = 40
   const img = new Bitmap(width, height, [244, 246, 250])
   for (let i = 0; i < 4; i++)
     line(img, crypto.randomInt(width), crypto.randomInt(height), crypto.randomInt(width), crypto.randomInt(height), randomColour(false))
-  let x = Math.max(2, Math.floor((width - textToDraw.length * advance) / 2))
+  const textWidth = [...textToDraw].reduce((w, ch) => w + advanceOf(ch), 0)
+  let x = Math.max(2, Math.floor((width - textWidth) / 2))
   for (const ch of textToDraw) {
     const glyph = GLYPHS[ch] ?? GLYPHS[' ']
     const top = Math.floor((height - GLYPH_HEIGHT * dot) / 2) + crypto.randomInt(-3, 4)
@@ -37,7 +38,7 @@ export function drawCaptcha(textToDraw: string): Buffer {
     glyph.forEach((row, gy) => {
       for (let gx = 0; gx < GLYPH_WIDTH; gx++) if (row[gx] === '#') img.fillRect(x + gx * dot, top + gy * dot, dot, dot, colour)
     })
-    x += advance
+    x += advanceOf(ch)
   }
   for (let i = 0; i < 60; i++) img.set(crypto.randomInt(width), crypto.randomInt(height), randomColour(i % 2 === 0))
   line(img, 0, crypto.randomInt(height), width - 1, crypto.randomInt(height), randomColour(true))

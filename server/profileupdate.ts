@@ -15,7 +15,10 @@ const CONTACTS: { field: 'wechat' | 'qq' | 'phone'; label: string; pattern: RegE
 
 export const USERNAME_MAX = 20
 
-/** Reads every sent field first and changes the record only when all of them pass. */
+/**
+ * Reads every sent field first and changes the record only when all of them pass.
+ * A password change ends the member's other sessions; the caller's own stays signed in.
+ */
 export function updateProfile(ctx: ServiceContext, memberId: number, token: string, body: Fields): void {
   const sets = new Map<Column, string>()
   if (has(body, 'username')) sets.set('username', text(body, 'username', '用户昵称', { required: true, max: USERNAME_MAX }))
@@ -48,7 +51,7 @@ export function updateProfile(ctx: ServiceContext, memberId: number, token: stri
   if (changesPassword) {
     const oldPassword = text(body, 'oldPassword', '原密码', { required: true, trim: false, max: 128 })
     const next = password(body, 'password', '新密码')
-    sets.set('password_hash', changePassword(ctx, memberId, token, oldPassword, next))
+    sets.set('password_hash', changePassword(ctx, memberId, oldPassword, next))
   }
   if (sets.size === 0) return
 

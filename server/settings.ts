@@ -18,6 +18,8 @@ export interface Settings {
   testHooks: boolean
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number
+  /** Password of the demo members seeded into a fresh database. */
+  demoPassword: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -32,5 +34,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.QV_DEMO !== '0',
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
+    demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
   }
 }

@@ -18,7 +18,9 @@ export function imageKind(bytes: Buffer): string | null {
 }
 
 function tooLarge(ctx: ServiceContext): never {
-  fail(`图片不能超过${Math.floor(ctx.settings.maxUploadBytes / 1024 / 1024) || 1}MB`)
+  const bytes = ctx.settings.maxUploadBytes
+  const limit = bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
+  fail(`图片不能超过${limit}`)
 }
 
 /** Reads the one "file" part, checks it and stores it under a random name; answers the stored name. */

@@ -11,7 +11,9 @@ allowMultipleToast(true)
 let loading: ToastWrapperInstance | null = null
 
 function toastText(title?: string, message?: string): string {
-  return [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '').join('\n')
+  const parts = [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '')
+  // A toast whose title and message are the same text ("登录成功") shows it once.
+  return (parts.length === 2 && parts[0] === parts[1] ? parts.slice(0, 1) : parts).join('\n')
 }
 
 async function copyText(text: string): Promise<boolean> {

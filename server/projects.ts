@@ -1,0 +1,190 @@
+import type { ContactKind, ProjectRecord } from '../contract'
+import { ProjectStatus } from '../contract'
+import type { ServiceContext } from './context'
+import type { Db } from './db'
+import { timeText } from './clock'
+import { vipLevelSql } from './members'
+
+/**
+ * Project rows as the app lists them: the project joined with its category and publisher.
+ * Top and headline placements count only until their end time: an ended one reads as none.
+ * Every query takes @now (a timeText) and @me (the caller's member id, 0 for nobody).
+ */
+export const TOP_SQL = `(CASE WHEN p.is_top IN (2, 3) AND p.top_end_at IS NOT NULL AND p.top_end_at <= @now THEN 0 ELSE p.is_top END)`
+export const TOUTIAO_SQL = `(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= @now THEN 0 ELSE p.is_toutiao END)`
+
+export const PROJECT_FROM = `FROM projects p
+  JOIN members m ON m.id = p.member_id
+  LEFT JOIN categories c ON c.id = p.category_id`
+
+export const PROJECT_SELECT = `SELECT p.*, ${TOP_SQL} AS top_now, ${TOUTIAO_SQL} AS toutiao_now,
+  c.title AS category_title, m.avatar AS m_avatar, m.username AS m_username, m.invite_code AS m_invite_code,
+  ${vipLevelSql('m')} AS m_vip, m.wechat AS m_wechat, m.qq AS m_qq, m.phone AS m_phone,
+  EXISTS (SELECT 1 FROM collections k WHERE k.member_id = @me AND k.project_id = p.id) AS m_collected
+  ${PROJECT_FROM}`
+
+/** Newest placement first: super top, then top, then by last refresh or submission. */
+export const PROJECT_ORDER = `ORDER BY (CASE ${TOP_SQL} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END) DESC,
+  COALESCE(p.refresh_at, p.created_at) DESC, p.id DESC`
+
+export interface ProjectRow {
+  id: number
+  member_id: number
+  category_id: number
+  title: string
+  content: string
+  images: string
+  tags: string
+  contact: string
+  is_contact: number
+  clicks: number
+  created_at: string
+  refresh_at: string | null
+  is_refresh: number
+  status: number
+  reason: string
+  top_now: number
+  top_day: number
+  top_end_at: string | null
+  toutiao_now: number
+  toutiao_day: number
+  toutiao_end_at: string | null
+  toutiao_cover: string
+  is_expose: number
+  expose_day: number
+  online_at: string | null
+  category_title: string | null
+  m_avatar: string
+  m_username: string
+  m_invite_code: string
+  m_vip: number
+  m_wechat: string
+  m_qq: string
+  m_phone: string
+  m_collected: number
+}
+
+const HIDDEN = '****'
+
+/** A contact shows only when the project offers that kind and the publisher has filled it in. */
+function contactOf(kinds: Set<string>, kind: ContactKind, value: string): string {
+  return kinds.has(kind) && value ? value : HIDDEN
+}
+
+export function projectRecordOf(r: ProjectRow): ProjectRecord {
+  const kinds = new Set(r.contact.split(',').map((k) => k.trim()))
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    images: r.images,
+    categoryId: r.category_id,
+    categoryTitle: r.category_title ?? '',
+    tags: r.tags,
+    contact: r.contact,
+    isContact: r.is_contact,
+    clicks: r.clicks,
+    createdAt: r.created_at,
+    refreshAt: r.refresh_at ?? '',
+    isRefresh: r.is_refresh,
+    status: r.status,
+    reason: r.reason,
+    isTop: r.top_now,
+    topDay: r.top_day,
+    topendAt: r.top_end_at ?? '',
+    isToutiao: r.toutiao_now,
+    toutiaoDay: r.toutiao_day,
+    toutiaoendAt: r.toutiao_end_at ?? '',
+    toutiaoCover: r.toutiao_cover,
+    isExpose: r.is_expose,
+    exposeDay: r.expose_day,
+    onlineAt: r.online_at ?? '',
+    collected: r.m_collected === 1,
+    userMemberAvatar: r.m_avatar,
+    userMemberUsername: r.m_username,
+    userMemberInviteCode: r.m_invite_code,
+    userVipVip: r.m_vip,
+    userMemberWechat: contactOf(kinds, 'wechat', r.m_wechat),
+    userMemberQq: contactOf(kinds, 'qq', r.m_qq),
+    userMemberPhone: contactOf(kinds, 'phone', r.m_phone),
+  }
+}
+
+export interface ProjectQuery {
+  categoryId: number
+  title: string
+  tag: string
+  isTop: number
+  isToutiao: number
+  isExpose: number
+  inviteCode: string
+  /** Only projects of members the caller follows. */
+  follow: boolean
+}
+
+/** LIKE pattern for a literal piece of text. */
+function likeOf(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+}
+
+/** Fixed SQL pieces per filter; the statement text depends only on which filters are on. */
+const FILTERS: { on: (q: ProjectQuery) => boolean; sql: string }[] = [
+  { on: (q) => q.categoryId > 0, sql: 'p.category_id = @categoryId' },
+  { on: (q) => q.title !== '', sql: "p.title LIKE @title ESCAPE '\\'" },
+  { on: (q) => q.tag !== '', sql: "(',' || p.tags || ',') LIKE @tag ESCAPE '\\'" },
+  { on: (q) => q.isTop > 0, sql: `${TOP_SQL} = @isTop` },
+  { on: (q) => q.isToutiao > 0, sql: `${TOUTIAO_SQL} = @isToutiao` },
+  { on: (q) => q.isExpose > 0, sql: 'p.is_expose = @isExpose' },
+  { on: (q) => q.inviteCode !== '', sql: 'm.invite_code = @inviteCode' },
+  { on: (q) => q.follow, sql: 'p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = @me)' },
+]
+
+type Statement = ReturnType<Db['prepare']>
+const statements = new WeakMap<Db, Map<string, { list: Statement; count: Statement }>>()
+
+function statementsFor(db: Db, q: ProjectQuery) {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  const active = FILTERS.filter((f) => f.on(q))
+  const key = active.map((f) => FILTERS.indexOf(f)).join(',')
+  let s = cache.get(key)
+  if (!s) {
+    const where = ['p.status = ' + ProjectStatus.SHOWN, ...active.map((f) => f.sql)].join(' AND ')
+    s = {
+      list: db.prepare(`${PROJECT_SELECT} WHERE ${where} ${PROJECT_ORDER} LIMIT @limit OFFSET @offset`),
+      count: db.prepare(`SELECT COUNT(*) AS n ${PROJECT_FROM} WHERE ${where}`),
+    }
+    cache.set(key, s)
+  }
+  return s
+}
+
+/** One page of the shown projects that match the query, for the caller `me` (0: nobody). */
+export function listProjects(
+  ctx: ServiceContext,
+  q: ProjectQuery,
+  me: number,
+  page: { pageSize: number; offset: number },
+): { list: ProjectRecord[]; totalCount: number } {
+  const s = statementsFor(ctx.db, q)
+  const params = {
+    now: timeText(ctx.now()),
+    me,
+    categoryId: q.categoryId,
+    title: likeOf(q.title),
+    tag: likeOf(`,${q.tag},`),
+    isTop: q.isTop,
+    isToutiao: q.isToutiao,
+    isExpose: q.isExpose,
+    inviteCode: q.inviteCode,
+  }
+  const totalCount = (s.count.get(params) as { n: number }).n
+  const rows = s.list.all({ ...params, limit: page.pageSize, offset: page.offset }) as ProjectRow[]
+  return { list: rows.map(projectRecordOf), totalCount }
+}
+
+/** One project by id whatever its status, for the caller `me`; undefined when there is none. */
+export function projectById(ctx: ServiceContext, id: number, me: number): ProjectRecord | undefined {
+  const row = ctx.db.prepare(`${PROJECT_SELECT} WHERE p.id = @id`).get({ now: timeText(ctx.now()), me, id }) as ProjectRow | undefined
+  return row ? projectRecordOf(row) : undefined
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { fail, ok, originOf } from '../http'
+import { memberIdOf, requireMember, tokenOf } from '../auth'
+import { profileOf, publicProfileOf } from '../profile'
+import { forget, login, memberByMobile, register } from '../accounts'
+import { updateProfile, USERNAME_MAX } from '../profileupdate'
+import { checkCaptcha, createCaptcha } from '../captcha'
+import { guardResend, issueCode } from '../smscodes'
+import { count, guard } from '../ratelimit'
+import { storeUpload } from '../upload'
+import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../validate'
+
+const SMS_EVENTS = ['register', 'resetPwd'] as const
+const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
+
+export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/usercenter/info', async (req) => {
+    const inviteCode = text(queryOf(req), 'inviteCode', '邀请码', { max: 32 })
+    if (inviteCode) return ok(publicProfileOf(ctx, inviteCode, memberIdOf(ctx, req)))
+    return ok(profileOf(ctx, requireMember(ctx, req)))
+  })
+
+  app.post('/api/usercenter/info', async (req) => {
+    const me = requireMember(ctx, req)
+    updateProfile(ctx, me, tokenOf(req), bodyOf(req))
+    return ok(profileOf(ctx, me))
+  })
+
+  app.post('/api/usercenter/upload/file', async (req) => {
+    requireMember(ctx, req)
+    const name = await storeUpload(ctx, req)
+    return ok({ fileUrl: `${originOf(req, ctx.settings.publicOrigin)}/uploads/${name}` })
+  })
+
+  app.get('/api/usercenter/captcha', async (req) => {
+    guard(ctx, 'captchaByAddress', req.ip)
+    count(ctx, 'captchaByAddress', req.ip)
+    return ok(createCaptcha(ctx))
+  })
+
+  app.post('/api/usercenter/smsSend', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
+    const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
+    const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
+    guard(ctx, 'smsByMobile', number)
+    guard(ctx, 'smsByAddress', req.ip)
+    if (!checkCaptcha(ctx, cid, answer)) fail('图形验证码错误或已过期')
+    const known = !!memberByMobile(ctx, number)
+    if (event === 'register' && known) fail('该手机号已注册')
+    if (event === 'resetPwd' && !known) fail('该手机号未注册')
+    guardResend(ctx, number)
+    count(ctx, 'smsByMobile', number)
+    count(ctx, 'smsByAddress', req.ip)
+    issueCode(ctx, number, event)
+    return ok()
+  })
+
+  app.post('/api/usercenter/login', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
+    return ok(login(ctx, req.ip, number, secret))
+  })
+
+  app.post('/api/usercenter/register', async (req) => {
+    const body = bodyOf(req)
+    const registration = {
+      username: text(body, 'username', '昵称', { required: true, max: USERNAME_MAX }),
+      mobile: mobile(body),
+      password: password(body),
+      code: text(body, 'code', '验证码', SMS_CODE),
+      inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
+      avatar: imageAddress(body, 'avatar', '头像'),
+    }
+    return ok(register(ctx, registration))
+  })
+
+  app.post('/api/usercenter/forget', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const secret = password(body)
+    const code = text(body, 'code', '验证码', SMS_CODE)
+    return ok(forget(ctx, number, secret, code))
+  })
+}

@@ -1,0 +1,88 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ResponseEnvelope } from '../contract'
+import { buildServer, type BuiltServer } from './app'
+import { readSettings } from './settings'
+import type { SignedIn } from './accounts'
+
+/** A reference service on a throwaway database with a clock the test moves by hand. */
+export interface TestService extends BuiltServer {
+  clock: { now: number; advance(ms: number): void }
+  dir: string
+  call<T = unknown>(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; token?: string; query?: Record<string, string | number> }): Promise<ResponseEnvelope<T>>
+  /** Answer of a captcha, read from the database as the member would read the picture. */
+  captchaAnswer(cid: string): string
+  sendCode(mobile: string, event: 'register' | 'resetPwd'): Promise<string>
+  register(mobile: string, extra?: Record<string, string>): Promise<SignedIn>
+  login(mobile: string, password?: string): Promise<SignedIn>
+  close(): Promise<void>
+}
+
+/** Tuesday 2025-05-06 10:00 in China Standard Time. */
+export const START = Date.UTC(2025, 4, 6, 2, 0, 0)
+export const DEMO_PASSWORD = 'demo123456'
+
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
+  const clock = {
+    now: START,
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const settings = readSettings({
+    QV_DB: path.join(dir, 'test.db'),
+    QV_UPLOAD_DIR: path.join(dir, 'uploads'),
+    QV_APP_DIR: '',
+    QV_TEST_HOOKS: '1',
+    QV_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...env,
+  })
+  const built = await buildServer(settings, { now: () => clock.now })
+  const svc: TestService = {
+    ...built,
+    clock,
+    dir,
+    async call(method, url, opts = {}) {
+      const res = await built.app.inject({
+        method,
+        url,
+        query: opts.query ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)])) : undefined,
+        headers: opts.token ? { authorization: opts.token } : {},
+        ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
+      })
+      return res.json()
+    },
+    captchaAnswer(cid) {
+      return (built.ctx.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(cid) as { answer: string }).answer
+    },
+    async sendCode(mobile, event) {
+      const cap = await svc.call<{ cid: string }>('GET', '/api/usercenter/captcha')
+      const cid = cap.data!.cid
+      const sent = await svc.call('POST', '/api/usercenter/smsSend', {
+        body: { mobile, event, captcha: svc.captchaAnswer(cid), captchaId: cid },
+      })
+      if (sent.code !== 0) throw new Error(`smsSend refused: ${sent.message}`)
+      return built.ctx.sms.lastCode(mobile)!
+    },
+    async register(mobile, extra = {}) {
+      const code = await svc.sendCode(mobile, 'register')
+      const r = await svc.call<SignedIn>('POST', '/api/usercenter/register', {
+        body: { username: '测试会员', mobile, password: 'secret123', code, inviteCode: '', openId: '', avatar: '', ...extra },
+      })
+      if (r.code !== 0) throw new Error(`register refused: ${r.message}`)
+      return r.data!
+    },
+    async login(mobile, password = DEMO_PASSWORD) {
+      const r = await svc.call<SignedIn>('POST', '/api/usercenter/login', { body: { mobile, password } })
+      if (r.code !== 0) throw new Error(`login refused: ${r.message}`)
+      return r.data!
+    },
+    async close() {
+      await built.app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return svc
+}

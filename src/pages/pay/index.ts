@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { config } from '@/app/config'
+import { askPaid, PAYED } from '@/core/checkout'
+import { Page } from '@/core/page'
+import type { HiddenWebView } from '@/platform/types'
+import { isHttpUrl } from '@/platform/url'
+
+export type PaymentQuery = { paytype?: string }
+
+/** Where the outside cashier pages come from: the setting VITE_PAY_REFERER (app/config.ts). */
+export const payReferer = (): string => config.payReferer
+
+/**
+ * Shows the outside party's payment page for an order, then asks whether the member has paid and
+ * tells the app through `payed`. Only http(s) addresses are ever loaded: anything else leaves the
+ * view empty, and the question still comes.
+ */
+export class PaymentPage extends Page<PaymentQuery> {
+  readonly state = reactive({
+    paytype: '',
+    /** Address shown by the page's own web view; '' shows nothing. */
+    url: '',
+    top: 0,
+    height: 0,
+  })
+  /** Kept for the app's lifetime: the page does not close it. */
+  hiddenView: HiddenWebView | null = null
+
+  override onLoad(query: PaymentQuery): void {
+    this.state.paytype = query.paytype ?? ''
+    const info = this.ctx.device.systemInfo()
+    this.state.top = info.statusBarHeight
+    this.state.height = info.screenHeight - info.statusBarHeight
+    void this.askLater()
+  }
+
+  override onReady(): void {
+    if (this.state.paytype === 'alipay') {
+      const info = this.ctx.device.systemInfo()
+      this.state.top = info.statusBarHeight
+      this.state.height = info.screenHeight - info.statusBarHeight
+      this.state.url = safeAddress(this.ctx.storage.read('PAYWEBURL'))
+      return
+    }
+    this.state.top = -1000
+    this.state.height = 0
+    this.hiddenView = this.ctx.device.createHiddenWebView('custom-webview')
+    void this.ctx.clock.delay(1000).then(() => {
+      const url = safeAddress(this.ctx.storage.read('PAYWEBURL'))
+      if (url) this.hiddenView?.load(url, { Referer: payReferer() })
+    })
+  }
+
+  override onUnload(): void {
+    this.ctx.storage.write('PAYWEBURL', '')
+  }
+
+  /** Runs to the end even when the member has left the page: the question then shows over whatever is current. */
+  private async askLater(): Promise<void> {
+    await this.ctx.clock.delay(8000)
+    await askPaid(this.ctx)
+    this.ctx.events.emit(PAYED)
+  }
+}
+
+function safeAddress(value: unknown): string {
+  return isHttpUrl(value) ? value : ''
+}

@@ -1,0 +1,161 @@
+import { reactive } from 'vue'
+import type { KefuContact, OrderService, PayType } from '../../../contract'
+import { getKefu } from '@/api/common'
+import { submitManualRecharge } from '@/api/pay'
+import { createOrder } from '@/api/usercenter'
+import { isBlank } from '@/core/blank'
+import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/core/checkout'
+import { Page } from '@/core/page'
+import { isAmount } from '@/core/validators'
+import { paymentMethod } from '@/components/pay-sheet'
+
+export type RechargeQuery = { c?: string }
+
+export interface RechargeTab {
+  title: string
+  /** The channel of an order from this tab; null: the manual request. */
+  payType: PayType | null
+  note: string
+}
+
+export const RECHARGE_TABS: readonly RechargeTab[] = [
+  { title: '支付宝', payType: 'alipay', note: '注: 如果充值失败，请选择人工通道' },
+  { title: '微信', payType: 'wxpay', note: '注: 如果充值失败，请选择人工通道' },
+  { title: '人工', payType: null, note: '注: 保存官方付款码并支付成功截图后。点击提交充值' },
+]
+export const MANUAL = 2
+export const MIN_RECHARGE = 10
+
+/**
+ * The initial tab from the query. Not a number counts as the first tab; so does a number that
+ * names no tab, since a page without a form would leave the member nothing to do.
+ */
+export function tabFromQuery(c: unknown): number {
+  const n = Number(c)
+  return Number.isInteger(n) && n >= 0 && n < RECHARGE_TABS.length ? n : 0
+}
+
+/** The one item of a recharge order. */
+export const rechargeItem = (amount: string): OrderService => ({ type: 'balance', title: '账户充值', price: amount, num: 1, content: '账户充值' })
+
+/** Tops up the wallet: an outside payment for the first two tabs, a reviewed screenshot for the third. */
+export class RechargePage extends Page<RechargeQuery> {
+  readonly tabs = RECHARGE_TABS
+  readonly state = reactive({
+    tab: 0,
+    amount: '',
+    screenshot: '',
+    keypad: false,
+    kefu: { kefuQrcode: '', kefuUrl: '', payQrcode: '' } as KefuContact,
+    services: [] as OrderService[],
+    submitting: false,
+  })
+
+  override onLoad(query: RechargeQuery): void {
+    this.state.tab = tabFromQuery(query.c)
+    registerPayedReaction(this.ctx, PAYING_PAGES['pages/pay/recharge'].payed)
+    getKefu().then(
+      (k) => {
+        this.state.kefu = { kefuQrcode: k.kefuQrcode ?? '', kefuUrl: k.kefuUrl ?? '', payQrcode: k.payQrcode ?? '' }
+      },
+      () => {},
+    )
+  }
+
+  get currentTab(): RechargeTab {
+    return this.tabs[this.state.tab]
+  }
+
+  get isManual(): boolean {
+    return this.state.tab === MANUAL
+  }
+
+  selectTab(index: number): void {
+    if (index >= 0 && index < this.tabs.length) this.state.tab = index
+  }
+
+  openKeypad(): void {
+    this.ctx.ui.hideKeyboard()
+    this.state.keypad = true
+  }
+
+  keyInput(key: string): void {
+    if (/^[\d.]$/.test(key)) this.state.amount += key
+  }
+
+  keyDelete(): void {
+    this.state.amount = this.state.amount.slice(0, -1)
+  }
+
+  closeKeypad(): void {
+    if (!this.state.keypad) return
+    this.state.keypad = false
+    if (!isBlank(this.state.amount) && !isAmount(this.state.amount)) this.ctx.ui.error('输入金额不合法！')
+  }
+
+  /** The upload control's addresses; one picture at most. */
+  setScreenshot(urls: string[]): void {
+    this.state.screenshot = urls[0] ?? ''
+  }
+
+  uploadFailed(failure: unknown): void {
+    this.ctx.ui.errorToast(failure)
+  }
+
+  saveQrcode(): void {
+    if (!isBlank(this.state.kefu.payQrcode)) void this.ctx.device.saveImage(this.state.kefu.payQrcode)
+  }
+
+  /** The first failing check's message, or '' when the form may be sent. */
+  check(): string {
+    const { amount, screenshot } = this.state
+    if (isBlank(amount)) return '请输入充值金额！'
+    if (Number(amount) < MIN_RECHARGE) return '最小充值金额10元！'
+    if (this.isManual && isBlank(screenshot)) return '请上传付款截图！'
+    if (!isAmount(amount)) return '输入金额不合法！'
+    return ''
+  }
+
+  /** "提交充值". A second tap while a request is on its way is ignored, so no request goes twice. */
+  async submit(): Promise<void> {
+    if (this.state.submitting) return
+    const problem = this.check()
+    if (problem) {
+      this.ctx.ui.error(problem)
+      return
+    }
+    this.state.submitting = true
+    try {
+      if (this.isManual) await this.submitManual()
+      else await this.submitOrder(this.currentTab.payType as PayType)
+    } finally {
+      this.state.submitting = false
+    }
+  }
+
+  private async submitOrder(payType: PayType): Promise<void> {
+    this.state.services = [rechargeItem(this.state.amount)]
+    const spec = checkoutFor('pages/pay/recharge', {
+      order: (p, tradeType) => createOrder({ type: 'balance', subject: '账户充值', services: this.state.services, payType: p, tradeType }),
+      onFailure: (f) => this.ctx.ui.unguardedErrorToast(f),
+    })
+    await runCheckout(this.ctx, spec, paymentMethod(payType))
+  }
+
+  private async submitManual(): Promise<void> {
+    this.state.services = [rechargeItem(this.state.amount)]
+    this.ctx.ui.showLoading()
+    try {
+      await submitManualRecharge({ payAmount: this.state.amount, payImage: this.state.screenshot })
+    } catch (f) {
+      this.ctx.ui.hideLoading()
+      this.ctx.ui.unguardedErrorToast(f)
+      return
+    }
+    this.ctx.ui.hideLoading()
+    await this.ctx.ui.alert('提交成功，请耐心等待客服审核')
+    this.state.screenshot = ''
+    this.state.amount = ''
+    await this.ctx.nav.back(1)
+  }
+}

@@ -1,0 +1,228 @@
+import { reactive } from 'vue'
+import type { Category, Notice, ProjectListFilter, ProjectRecord } from '../../../contract'
+import { getCategories, getProjectList } from '@/api/cms'
+import { getNotices } from '@/api/common'
+import { isBlank } from '@/core/blank'
+import { startOfLocalDay } from '@/core/dates'
+import { confirmOpenLink } from '@/core/html'
+import { Page } from '@/core/page'
+import { PagedList } from '@/core/paged-list'
+import { splitList } from '@/core/text'
+import { throttle } from '@/core/throttle'
+
+const DAY_MS = 86_400_000
+
+/** A feed row: the project record with its tags split into a list. */
+export type FeedRow = Omit<ProjectRecord, 'tags'> & { tags: string[] }
+
+export interface FeedTab {
+  name: string
+  categoryId: number
+}
+
+/** Tab positions; the third exists once a category is picked. */
+export const TAB_ALL = 0
+export const TAB_FOLLOW = 1
+export const TAB_CATEGORY = 2
+
+export function prepareRow(raw: ProjectRecord): FeedRow {
+  return { ...raw, tags: splitList(raw.tags) }
+}
+
+export function initialFilter(): ProjectListFilter {
+  return {
+    web_status: 1,
+    categoryId: 0,
+    website_id: 0,
+    title: '',
+    tag: '',
+    is_top: 0,
+    is_banner: 0,
+    is_toutiao: 0,
+    is_expose: 0,
+    invite_code: '',
+    order_field: '',
+    order_by: '',
+    follow: 0,
+  }
+}
+
+/** The entry tab: daily announcement, headline strip, category grid and three project lists. */
+export class ProjectFeedPage extends Page {
+  /** One filter for all three tabs; each list reads it when it asks for a page. */
+  readonly filter: ProjectListFilter = reactive(initialFilter())
+
+  readonly lists = [0, 1, 2].map(
+    () =>
+      new PagedList<ProjectRecord, FeedRow>((q) => getProjectList({ ...this.filter, ...q }), {
+        prepare: prepareRow,
+        onError: (f) => this.ctx.ui.errorToast(f),
+      }),
+  )
+
+  readonly state = reactive({
+    searchText: '',
+    tabs: [
+      { name: '全部', categoryId: 0 },
+      { name: '关注', categoryId: 0 },
+    ] as FeedTab[],
+    current: TAB_ALL,
+    headline: [] as ProjectRecord[],
+    categories: [] as Category[],
+    notice: {} as Partial<Notice>,
+    noticeOpen: false,
+    scrollTop: 0,
+  })
+
+  /** The row last opened, so its collect state can follow what the detail page changed. */
+  private opened: FeedRow | ProjectRecord | null = null
+
+  get currentList(): PagedList<ProjectRecord, FeedRow> {
+    return this.lists[this.state.current]
+  }
+
+  /** Back-to-top shows once the page has scrolled about a screen. */
+  get showBackTop(): boolean {
+    return this.state.scrollTop > 600
+  }
+
+  override onShow(): void {
+    void this.dailyNotice()
+    void this.loadHeadline()
+    if (isBlank(this.state.categories)) void this.loadCategories()
+    this.syncOpened()
+    this.reloadDecision()
+  }
+
+  override onReachBottom(): Promise<void> | void {
+    return this.currentList.reachBottom()
+  }
+
+  override onPullDownRefresh(): Promise<void> {
+    void this.loadHeadline()
+    return this.currentList.restart()
+  }
+
+  override onPageScroll(top: number): void {
+    this.state.scrollTop = top
+  }
+
+  async dailyNotice(): Promise<void> {
+    const { ui, storage, clock } = this.ctx
+    ui.showLoading()
+    try {
+      const now = clock.now()
+      const next = storage.read('noticeTime')
+      if (typeof next === 'number' && next > now) return
+      const reply = await getNotices({ page: 1, pageSize: 1, type: 2 })
+      if (isBlank(reply.list)) return
+      this.state.notice = reply.list[0]
+      this.state.noticeOpen = true
+      storage.write('noticeTime', startOfLocalDay(now) + DAY_MS)
+    } catch (f) {
+      ui.unguardedErrorToast(f)
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  async loadHeadline(): Promise<void> {
+    try {
+      const reply = await getProjectList({ page: 1, pageSize: 100, is_toutiao: 2, categoryId: 0, web_status: 1 })
+      this.state.headline = Array.isArray(reply.list) ? reply.list : []
+    } catch (f) {
+      this.ctx.ui.errorToast(f)
+    }
+  }
+
+  /** A failure leaves the grid hidden until the next show, silently. */
+  async loadCategories(): Promise<void> {
+    try {
+      const reply = await getCategories()
+      if (!isBlank(reply.list)) this.state.categories = reply.list
+    } catch {
+      // shown again on the next show
+    }
+  }
+
+  private reloadDecision(): void {
+    const flag = this.ctx.storage.takeRefresh()
+    if (flag === 'norefresh') return
+    if (flag !== 'refresh') this.ctx.scrollTo(0)
+    void this.currentList.restart()
+  }
+
+  /** The detail page writes a collect toggle back to the hand-off record; the row kept here follows it. */
+  private syncOpened(): void {
+    const opened = this.opened
+    this.opened = null
+    if (!opened) return
+    const record = this.ctx.storage.read('project_info')
+    if (record && record.id === opened.id && typeof record.collected === 'boolean') opened.collected = record.collected
+  }
+
+  readonly openSign = throttle(() => this.ctx.nav.open('/pages/act/sign'), this.ctx.clock, 1500)
+
+  setSearchText(text: string): void {
+    this.state.searchText = text
+  }
+
+  search(): void {
+    this.ctx.ui.hideKeyboard()
+    this.filter.title = this.state.searchText
+    void this.currentList.restart()
+  }
+
+  pickCategory(category: Category): void {
+    this.filter.categoryId = category.id
+    this.filter.follow = 0
+    this.state.tabs[TAB_CATEGORY] = { name: category.title, categoryId: category.id }
+    this.state.current = TAB_CATEGORY
+    for (const list of this.lists) list.clear()
+    void this.lists[TAB_CATEGORY].load()
+  }
+
+  tapTab(index: number): void {
+    const tab = this.state.tabs[index]
+    if (!tab) return
+    this.state.current = index
+    const list = this.lists[index]
+    // The filter follows the visible tab even when its load is still running, so that its next
+    // page is asked with its own filters rather than those of the tab tapped before.
+    this.filter.follow = index === TAB_FOLLOW ? 1 : 0
+    this.filter.categoryId = tab.categoryId
+    if (list.status === 'loading') return
+    void list.restart()
+  }
+
+  openProject(row: FeedRow | ProjectRecord): void {
+    try {
+      this.ctx.storage.write('project_info', { ...row })
+    } catch (e) {
+      this.ctx.ui.error(e instanceof Error ? e.message : String(e))
+      return
+    }
+    this.opened = row
+    void this.ctx.nav.open('/pages/project/info')
+  }
+
+  openPublish(): void {
+    void this.ctx.nav.open('/pages/project/pub')
+  }
+
+  backToTop(): void {
+    this.ctx.scrollTo(0)
+  }
+
+  closeNotice(): void {
+    this.state.noticeOpen = false
+  }
+
+  previewImage(src: string): void {
+    this.ctx.device.previewImages([src], 0)
+  }
+
+  openLink(href: string): Promise<void> {
+    return confirmOpenLink(this.ctx.ui, this.ctx.device, href)
+  }
+}

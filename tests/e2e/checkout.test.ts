@@ -1,0 +1,166 @@
+import zlib from 'node:zlib'
+import type { Page } from '@playwright/test'
+import { test, expect, signInAs, type Service } from './fixtures'
+import { approve, listPending } from '../../server/operator'
+
+const MEMBER = { mobile: '13800000002', password: 'demo123456' }
+
+/** A small, real PNG (a 16x16 green square), built here so the upload's byte check has something true to check. */
+function pngFixture(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const size = 16
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0x22, 0xb3, 0x5e]))])
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** Signed in, with today's notice already seen so the feed beneath a deep link stays quiet. */
+async function start(app: Page, service: Service) {
+  await signInAs(app, service, MEMBER.mobile, MEMBER.password)
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+}
+
+async function balanceOf(app: Page, service: Service): Promise<number> {
+  const token = await app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
+  const res = await fetch(`${service.url}/api/usercenter/info`, { headers: { Authorization: token } })
+  const body = (await res.json()) as { code: number; data: { balance: number } }
+  expect(body.code).toBe(0)
+  return body.data.balance
+}
+
+async function typeAmount(app: Page, amount: string) {
+  await app.getByPlaceholder('充值金额').click()
+  const keys = app.locator('.van-number-keyboard__keys')
+  await expect(keys).toBeVisible()
+  for (const key of amount) await keys.getByText(key, { exact: true }).tap()
+  await app.locator('.van-number-keyboard').getByText('完成').tap()
+  await expect(app.getByPlaceholder('充值金额')).toHaveValue(amount)
+}
+
+test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier', async ({ app, service }) => {
+  await start(app, service)
+  await app.goto(service.url + '/pages/pay/recharge')
+  await expect(app.getByRole('tab', { name: '支付宝' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.getByText('注: 如果充值失败，请选择人工通道')).toBeVisible()
+  const before = await balanceOf(app, service)
+
+  await typeAmount(app, '50')
+  await app.getByRole('button', { name: '提交充值' }).click()
+
+  await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
+  const frame = app.locator('iframe.qv-paypage__view')
+  await expect(frame).toHaveAttribute('src', new RegExp(`^${service.url}/cashier/`))
+  const cashier = app.frameLocator('iframe.qv-paypage__view')
+  await expect(cashier.getByText('¥50.00')).toBeVisible()
+  await app.screenshot({ path: test.info().outputPath('payment-page.png') })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(cashier.getByText('支付成功')).toBeVisible()
+
+  const question = app.getByRole('dialog').filter({ hasText: '是否已经支付完成?' })
+  await expect(question).toBeVisible({ timeout: 12_000 })
+  await expect(question).toContainText('提醒')
+  await expect(question.getByRole('button', { name: '未支付' })).toBeVisible()
+  await question.getByRole('button', { name: '已支付' }).click()
+
+  // The recharge page's reaction: the user centre tab.
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  await expect(app.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+  expect(await balanceOf(app, service)).toBeCloseTo(before + 50, 2)
+  expect(await app.evaluate(() => localStorage.getItem('PAYWEBURL'))).toBe('""')
+})
+
+test('a manual recharge with a screenshot waits for the operator, who credits it once', async ({ app, service }) => {
+  await start(app, service)
+  await app.goto(service.url + '/pages/pay/recharge?c=2')
+  await expect(app.getByRole('tab', { name: '人工' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.getByText('注: 保存官方付款码并支付成功截图后。点击提交充值')).toBeVisible()
+  await expect(app.getByRole('img', { name: '支付二维码' })).toBeVisible()
+  await expect(app.getByRole('button', { name: '下载支付二维码' })).toBeVisible()
+  const before = await balanceOf(app, service)
+
+  await typeAmount(app, '30')
+  await app.getByRole('button', { name: '提交充值' }).click()
+  await expect(app.getByText('请上传付款截图！')).toBeVisible()
+
+  await app.locator('.qv-recharge__upload input[type=file]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
+  const preview = app.locator('.qv-recharge__upload .van-uploader__preview')
+  await expect(preview).toHaveCount(1)
+  await expect(preview.locator('.van-uploader__mask')).toHaveCount(0)
+  await app.screenshot({ path: test.info().outputPath('manual-tab.png') })
+
+  await app.getByRole('button', { name: '提交充值' }).click()
+  const done = app.getByRole('dialog').filter({ hasText: '提交成功，请耐心等待客服审核' })
+  await expect(done).toBeVisible()
+  await expect(done.getByRole('button')).toHaveCount(1)
+  await done.getByRole('button').click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+
+  // Nothing is credited until the operator approves.
+  expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
+  const pending = listPending(service.server.ctx).filter((o) => o.mobile === MEMBER.mobile)
+  expect(pending).toHaveLength(1)
+  expect(pending[0]).toMatchObject({ type: 'balance', amount: '30.00' })
+  expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))
+
+  expect(approve(service.server.ctx, pending[0].id).ok).toBe(true)
+  expect(await balanceOf(app, service)).toBeCloseTo(before + 30, 2)
+  expect(approve(service.server.ctx, pending[0].id).ok).toBe(false)
+  expect(await balanceOf(app, service)).toBeCloseTo(before + 30, 2)
+})
+
+test('a payment address that is not http(s) is never loaded; only the question comes', async ({ app, service }) => {
+  await start(app, service)
+  await app.addInitScript(() => {
+    if (window === window.top) localStorage.setItem('PAYWEBURL', JSON.stringify('javascript:parent.postMessage("ran","*");alert(1)'))
+  })
+  const alerts: string[] = []
+  app.on('dialog', (d) => {
+    alerts.push(d.message())
+    void d.dismiss()
+  })
+  const navigations: string[] = []
+  app.on('framenavigated', (f) => {
+    if (f === app.mainFrame()) navigations.push(f.url())
+  })
+
+  await app.goto(service.url + '/pages/pay/index?paytype=alipay')
+  const frame = app.locator('iframe.qv-paypage__view')
+  await expect(frame).toBeAttached()
+  await app.waitForTimeout(1500)
+  expect(await frame.getAttribute('src')).toBeNull()
+  expect(await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow?.location.href)).toBe('about:blank')
+  await expect(app.getByRole('dialog')).toHaveCount(0)
+
+  const question = app.getByRole('dialog').filter({ hasText: '是否已经支付完成?' })
+  await expect(question).toBeVisible({ timeout: 10_000 })
+  await question.getByRole('button', { name: '未支付' }).click()
+  await expect(question).toBeHidden()
+  await app.waitForTimeout(500)
+
+  expect(alerts).toEqual([])
+  expect(await frame.getAttribute('src')).toBeNull()
+  await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
+  // The entry page, then the linked payment page on top: nothing else navigated.
+  expect(navigations.map((u) => new URL(u).pathname)).toEqual(['/pages/pay/index'])
+})

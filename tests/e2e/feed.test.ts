@@ -1,0 +1,124 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, signInAs, test } from './fixtures'
+
+const feed = (page: Page) => page.locator('.qv-page[data-route="pages/project/index"]')
+const detail = (page: Page) => page.locator('.qv-page[data-route="pages/project/info"]')
+const rows = (page: Page) => feed(page).locator('.qv-prow')
+
+/** Opens the app and puts the day's announcement away. */
+async function openFeed(page: Page, url: string) {
+  await page.goto(url)
+  const notice = page.locator('.pf-notice')
+  await expect(notice.getByText('公告', { exact: true })).toBeVisible()
+  await notice.getByRole('button', { name: '我知道了' }).click()
+  await expect(notice).toBeHidden()
+  await expect(rows(page).first()).toBeVisible()
+}
+
+async function scrollTop(frame: Locator): Promise<number> {
+  return frame.evaluate((el) => el.scrollTop)
+}
+
+test.describe('project feed', () => {
+  test('a visitor browses, searches, filters, opens a project and is asked to sign in to collect', async ({ app: page, service }) => {
+    await openFeed(page, service.url)
+
+    // The announcement shows once a day.
+    const notice = page.locator('.pf-notice')
+    await page.reload()
+    await expect(rows(page).first()).toBeVisible()
+    await page.waitForTimeout(500)
+    await expect(notice).toBeHidden()
+
+    // Reaching the bottom loads the next page; the category grid stays pinned meanwhile.
+    await expect(rows(page)).toHaveCount(20)
+    for (let i = 0; i < 5 && (await rows(page).count()) <= 20; i++) {
+      await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await page.waitForTimeout(300)
+    }
+    expect(await rows(page).count()).toBeGreaterThan(20)
+    const grid = page.locator('.pf-cats')
+    expect((await grid.boundingBox())?.y).toBe(0)
+    await page.getByRole('button', { name: '回到顶部' }).click()
+    await expect.poll(() => scrollTop(feed(page))).toBe(0)
+
+    // Search by title.
+    const search = page.getByPlaceholder('请输入搜索内容')
+    await search.fill('加盟')
+    await search.press('Enter')
+    await expect.poll(async () => (await feed(page).locator('.qv-prow__title').allTextContents()).every((t) => t.includes('加盟'))).toBe(true)
+    await expect(rows(page).first()).toBeVisible()
+
+    // A category gets its own tab and keeps the search.
+    await grid.getByRole('button', { name: '教育培训' }).click()
+    const tab = page.getByRole('tab', { name: '教育培训' })
+    await expect(tab).toHaveAttribute('aria-selected', 'true')
+    await expect(rows(page).first()).toBeVisible()
+    const titles = await feed(page).locator('.qv-prow__title').allTextContents()
+    const tags = await feed(page).locator('.qv-cat-tag').allTextContents()
+    expect(titles.length).toBeGreaterThan(0)
+    expect(titles.every((t) => t.includes('加盟'))).toBe(true)
+    expect(new Set(tags)).toEqual(new Set(['教育培训']))
+
+    // Everything again under "全部", scrolled down a little, then a project.
+    await search.fill('')
+    await search.press('Enter')
+    await page.getByRole('tab', { name: '全部' }).click()
+    await expect(rows(page)).toHaveCount(20)
+    const target = rows(page).nth(6)
+    await target.scrollIntoViewIfNeeded()
+    const offset = await scrollTop(feed(page))
+    expect(offset).toBeGreaterThan(0)
+    const title = (await target.locator('.qv-prow__title').textContent()) ?? ''
+    await target.click()
+
+    await expect(detail(page).getByRole('heading', { name: '项目详情' })).toBeVisible()
+    await expect(detail(page).locator('.pd-title')).toHaveText(title)
+    await expect(detail(page).getByText('人浏览')).toBeVisible()
+    await expect(detail(page).getByText(/^更新于/)).toBeVisible()
+
+    await detail(page).getByRole('button', { name: '查看联系方式' }).click()
+    const contacts = page.locator('.pd-contact')
+    await expect(contacts).toBeVisible()
+    await expect(contacts.locator('.pd-nick')).not.toBeEmpty()
+    await contacts.getByRole('button', { name: '关闭' }).click()
+    await expect(contacts).toBeHidden()
+
+    await detail(page).getByRole('button', { name: '收藏' }).click()
+    const prompt = page.locator('.van-dialog')
+    await expect(prompt.getByText('请登录')).toBeVisible()
+    await expect(prompt.getByText('您还未登录，请先登录！')).toBeVisible()
+    await prompt.getByRole('button', { name: '残忍拒绝' }).click()
+    await expect(page.getByText('操作成功')).toHaveCount(0)
+
+    // Back on the feed: same list, same place.
+    await detail(page).getByRole('button', { name: '返回' }).click()
+    await expect(feed(page)).toBeVisible()
+    await expect.poll(() => scrollTop(feed(page))).toBe(offset)
+    await expect(rows(page).nth(6).locator('.qv-prow__title')).toHaveText(title)
+  })
+
+  test('a member collects a project and the collection count grows', async ({ app: page, service }) => {
+    await signInAs(page, service, '13800000003', 'demo123456')
+    await openFeed(page, service.url)
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
+    const collectNum = async () => {
+      const res = await fetch(`${service.url}/api/usercenter/info`, { headers: { Authorization: token } })
+      return ((await res.json()) as { data: { collectNum: number } }).data.collectNum
+    }
+    const before = await collectNum()
+
+    await rows(page).nth(2).click()
+    const star = detail(page).getByRole('button', { name: '收藏' })
+    await expect(star).not.toHaveClass(/is-on/)
+    await star.click()
+    await expect(page.getByText('操作成功')).toBeVisible()
+    await expect(star).toHaveClass(/is-on/)
+    await expect.poll(collectNum).toBe(before + 1)
+
+    // Reopened from the kept list, the project still shows as collected.
+    await detail(page).getByRole('button', { name: '返回' }).click()
+    await rows(page).nth(2).click()
+    await expect(detail(page).getByRole('button', { name: '收藏' })).toHaveClass(/is-on/)
+  })
+})
