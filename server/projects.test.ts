@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Category, PagedReply, ProjectRecord, UserProfile } from '../contract'
 import { startService, type TestService } from './testkit'
@@ -67,6 +68,16 @@ describe('project list', () => {
       expect(page.totalCount, c.name).toBe(page.list.length)
       c.check(page.list)
     }
+  })
+
+  it('should answer changes at once, made here or by another connection', async () => {
+    const first = (await list()).list[0]
+    await svc.call('POST', '/api/cms/click', { body: { id: first.id, type: 'project' } })
+    expect((await list()).list[0].clicks).toBe(first.clicks + 1)
+    const other = new Database(svc.ctx.settings.dbFile)
+    other.prepare('UPDATE projects SET status = 5 WHERE id = ?').run(first.id)
+    other.close()
+    expect((await list()).list.map((p) => p.id)).not.toContain(first.id)
   })
 
   it('should refuse a wrongly typed filter', async () => {

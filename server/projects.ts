@@ -1,6 +1,7 @@
 import type { ContactKind, ProjectRecord } from '../contract'
 import { ProjectStatus } from '../contract'
 import type { ServiceContext } from './context'
+import type Database from 'better-sqlite3'
 import type { Db } from './db'
 import { timeText } from './clock'
 import { vipLevelSql } from './members'
@@ -139,7 +140,8 @@ const FILTERS: { on: (q: ProjectQuery) => boolean; sql: string }[] = [
   { on: (q) => q.follow, sql: 'p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = @me)' },
 ]
 
-type Statement = ReturnType<Db['prepare']>
+/** Statements here bind either named records or positional values. */
+type Statement = Database.Statement<unknown[]>
 const statements = new WeakMap<Db, Map<string, { list: Statement; count: Statement }>>()
 
 function statementsFor(db: Db, q: ProjectQuery) {
@@ -159,13 +161,40 @@ function statementsFor(db: Db, q: ProjectQuery) {
   return s
 }
 
-/** One page of the shown projects that match the query, for the caller `me` (0: nobody). */
-export function listProjects(
-  ctx: ServiceContext,
-  q: ProjectQuery,
-  me: number,
-  page: { pageSize: number; offset: number },
-): { list: ProjectRecord[]; totalCount: number } {
+type ProjectPage = { list: ProjectRecord[]; totalCount: number }
+
+/**
+ * The feed is read far more often than it changes, so pages are kept briefly and dropped as soon
+ * as anything is written (this connection's change count or another connection's commit moves).
+ * Kept pages are the caller-free form; `collected` is filled in per caller.
+ */
+const PAGE_TTL_MS = 1000
+const PAGE_CACHE_MAX = 500
+interface PageCache {
+  version: Statement
+  dataVersion: Statement
+  collectedOf: Statement
+  pages: Map<string, { at: number; version: string; page: ProjectPage }>
+}
+const pageCaches = new WeakMap<Db, PageCache>()
+
+function pageCacheOf(db: Db): PageCache {
+  let c = pageCaches.get(db)
+  if (!c) {
+    c = {
+      version: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      collectedOf: db
+        .prepare('SELECT project_id FROM collections WHERE member_id = ? AND project_id IN (SELECT value FROM json_each(?))')
+        .pluck(),
+      pages: new Map(),
+    }
+    pageCaches.set(db, c)
+  }
+  return c
+}
+
+function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): ProjectPage {
   const s = statementsFor(ctx.db, q)
   const params = {
     now: timeText(ctx.now()),
@@ -181,6 +210,26 @@ export function listProjects(
   const totalCount = (s.count.get(params) as { n: number }).n
   const rows = s.list.all({ ...params, limit: page.pageSize, offset: page.offset }) as ProjectRow[]
   return { list: rows.map(projectRecordOf), totalCount }
+}
+
+/** One page of the shown projects that match the query, for the caller `me` (0: nobody). */
+export function listProjects(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): ProjectPage {
+  // Who "follow" means depends on the caller, so those pages are never shared.
+  if (q.follow) return queryPage(ctx, q, me, page)
+  const cache = pageCacheOf(ctx.db)
+  const version = `${cache.version.get()}:${cache.dataVersion.get()}`
+  const key = JSON.stringify([q, page.pageSize, page.offset])
+  const now = ctx.now()
+  let kept = cache.pages.get(key)
+  if (!kept || kept.version !== version || now - kept.at >= PAGE_TTL_MS || now < kept.at) {
+    if (cache.pages.size >= PAGE_CACHE_MAX) cache.pages.clear()
+    kept = { at: now, version, page: queryPage(ctx, q, 0, page) }
+    cache.pages.set(key, kept)
+  }
+  const shared = kept.page
+  if (me === 0 || shared.list.length === 0) return shared
+  const mine = new Set(cache.collectedOf.all(me, JSON.stringify(shared.list.map((p) => p.id))) as number[])
+  return { totalCount: shared.totalCount, list: shared.list.map((p) => ({ ...p, collected: mine.has(p.id) })) }
 }
 
 /** One project by id whatever its status, for the caller `me`; undefined when there is none. */

@@ -10,4 +10,12 @@ export function testRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!code) fail('没有发送过验证码')
     return ok({ code })
   })
+
+  // The answer of a captcha picture, which a browser test cannot read.
+  app.get('/__test/captcha', async (req) => {
+    const cid = String((queryOf(req) as { cid?: unknown }).cid ?? '')
+    const row = ctx.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(cid) as { answer: string } | undefined
+    if (!row) fail('验证码不存在')
+    return ok({ answer: row.answer })
+  })
 }
