@@ -17,7 +17,7 @@ const [out, ...addresses] = args.filter((a) => !a.startsWith('--'))
 fs.mkdirSync(out, { recursive: true })
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shot-'))
 const server = await buildServer(
-  readSettings({ ...process.env, QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'up'), QV_APP_DIR: path.resolve('dist'), QV_TEST_HOOKS: '1' }),
+  readSettings({ ...process.env, QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'up'), QV_APP_DIR: path.resolve(process.env.QV_APP_DIR || 'dist'), QV_TEST_HOOKS: '1' }),
 )
 const base = await server.app.listen({ host: '127.0.0.1', port: 0 })
 const browser = await chromium.launch({ executablePath: findChromium() || undefined })
