@@ -6,6 +6,7 @@ export function appSecurityHeaders(): Record<string, string> {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob: https:",
+      "font-src 'self' data:",
       "connect-src 'self'",
       "frame-src 'self' https:",
       "object-src 'none'",
