@@ -147,7 +147,8 @@ describe('payed reactions on the real page stack', () => {
   beforeEach(async () => {
     log.length = 0
     t = createTestContext()
-    const services = { ui: t.ctx.ui, device: t.platform, storage: t.ctx.storage, events: t.events, user: t.ctx.user, clock: t.clock } as AppServices
+    // The navigator is the stack itself, filled in once it exists.
+    const services: AppServices = { nav: t.nav, ui: t.ctx.ui, device: t.platform, storage: t.ctx.storage, events: t.events, user: t.ctx.user, clock: t.clock }
     stack = new PageStack({
       events: t.events,
       contextFor: (owner) => pageContext(services, owner, () => {}),

@@ -1,6 +1,21 @@
 import type { OrderReply, PayType, TradeType } from '../../contract'
 import type { PageContext, Query } from './page'
 
+/*
+ * The checkout of every paid action. A paying page:
+ *
+ *   readonly sheet = PaySheet.forPage(this.ctx)
+ *   private readonly checkout = checkoutFor('pages/pay/vip', {
+ *     order: (payType, tradeType) => buyVip({ id: this.state.packageId, payType, tradeType }),
+ *     reload: () => this.list.restart(),          // for the rows whose follow-up is 'reload'
+ *   })
+ *   onLoad() { registerPayedReaction(this.ctx, this.checkout.payed, this.checkout.reload) }
+ *   pay(row: PaymentMethod) { return runCheckout(this.ctx, this.checkout, row) }
+ *
+ * and its view: <PayPopup :sheet="page.sheet" :total="page.total" :ext-pay-way="extPayWayOf(row)"
+ * @confirm_pay_click="page.pay" />, opened with page.sheet.open().
+ */
+
 /** The app-wide event the payment page emits when its question has been answered. */
 export const PAYED = 'payed'
 
@@ -174,7 +189,8 @@ export async function runFollowUp(ctx: PageContext, follow: FollowUp | (() => un
  * Registers a page's reaction to `payed`; call it on load. The subscription belongs to the page:
  * the page stack drops it when the page closes, or hands it to the payment page that replaces it.
  */
-export function registerPayedReaction(ctx: PageContext, reaction: FollowUp | (() => unknown), reload?: () => unknown): void {
+export function registerPayedReaction(ctx: PageContext, reaction: FollowUp | (() => unknown) | null, reload?: () => unknown): void {
+  if (!reaction) return
   ctx.events.on(PAYED, () => {
     void runFollowUp(ctx, reaction, reload).catch((e) => console.error(e))
   })

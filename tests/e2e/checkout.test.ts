@@ -55,15 +55,22 @@ async function typeAmount(app: Page, amount: string) {
   await expect(keys).toBeVisible()
   for (const key of amount) await keys.getByText(key, { exact: true }).tap()
   await app.locator('.van-number-keyboard').getByText('完成').tap()
+  await expect(app.locator('.van-number-keyboard')).toBeHidden()
   await expect(app.getByPlaceholder('充值金额')).toHaveValue(amount)
 }
 
 test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier', async ({ app, service }) => {
   await start(app, service)
-  await app.goto(service.url + '/pages/pay/recharge')
+  await app.goto(service.url + '/pages/user/index')
+  const figure = app.locator('.qv-uc__earnings .qv-uc__figure').filter({ hasText: '余额' }).locator('strong')
+  await expect(figure).toHaveText(/^\d+\.\d{2}$/)
+  const shown = Number(await figure.textContent())
+  const before = await balanceOf(app, service)
+
+  await app.getByRole('button', { name: '余额充值' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/recharge$/)
   await expect(app.getByRole('tab', { name: '支付宝' })).toHaveAttribute('aria-selected', 'true')
   await expect(app.getByText('注: 如果充值失败，请选择人工通道')).toBeVisible()
-  const before = await balanceOf(app, service)
 
   await typeAmount(app, '50')
   await app.getByRole('button', { name: '提交充值' }).click()
@@ -73,7 +80,6 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   await expect(frame).toHaveAttribute('src', new RegExp(`^${service.url}/cashier/`))
   const cashier = app.frameLocator('iframe.qv-paypage__view')
   await expect(cashier.getByText('¥50.00')).toBeVisible()
-  await app.screenshot({ path: test.info().outputPath('payment-page.png') })
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(cashier.getByText('支付成功')).toBeVisible()
 
@@ -86,6 +92,7 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   // The recharge page's reaction: the user centre tab.
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
   await expect(app.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+  await expect(figure).toHaveText((shown + 50).toFixed(2))
   expect(await balanceOf(app, service)).toBeCloseTo(before + 50, 2)
   expect(await app.evaluate(() => localStorage.getItem('PAYWEBURL'))).toBe('""')
 })
@@ -107,7 +114,6 @@ test('a manual recharge with a screenshot waits for the operator, who credits it
   const preview = app.locator('.qv-recharge__upload .van-uploader__preview')
   await expect(preview).toHaveCount(1)
   await expect(preview.locator('.van-uploader__mask')).toHaveCount(0)
-  await app.screenshot({ path: test.info().outputPath('manual-tab.png') })
 
   await app.getByRole('button', { name: '提交充值' }).click()
   const done = app.getByRole('dialog').filter({ hasText: '提交成功，请耐心等待客服审核' })
@@ -139,15 +145,13 @@ test('a payment address that is not http(s) is never loaded; only the question c
     alerts.push(d.message())
     void d.dismiss()
   })
-  const navigations: string[] = []
-  app.on('framenavigated', (f) => {
-    if (f === app.mainFrame()) navigations.push(f.url())
-  })
-
   await app.goto(service.url + '/pages/pay/index?paytype=alipay')
   const frame = app.locator('iframe.qv-paypage__view')
   await expect(frame).toBeAttached()
   await app.waitForTimeout(1500)
+  // From here on, with the deep link settled, nothing may navigate.
+  const navigations: string[] = []
+  app.on('framenavigated', (f) => navigations.push(f.url()))
   expect(await frame.getAttribute('src')).toBeNull()
   expect(await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow?.location.href)).toBe('about:blank')
   await expect(app.getByRole('dialog')).toHaveCount(0)
@@ -161,6 +165,5 @@ test('a payment address that is not http(s) is never loaded; only the question c
   expect(alerts).toEqual([])
   expect(await frame.getAttribute('src')).toBeNull()
   await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
-  // The entry page, then the linked payment page on top: nothing else navigated.
-  expect(navigations.map((u) => new URL(u).pathname)).toEqual(['/pages/pay/index'])
+  expect(navigations).toEqual([])
 })

@@ -51,8 +51,8 @@ test.describe('project feed', () => {
 
     // A category gets its own tab and keeps the search.
     await grid.getByRole('button', { name: '教育培训' }).click()
-    const tab = page.getByRole('tab', { name: '教育培训' })
-    await expect(tab).toHaveAttribute('aria-selected', 'true')
+    const tab = feed(page).locator('.pf-tab', { hasText: '教育培训' })
+    await expect(tab).toHaveAttribute('aria-pressed', 'true')
     await expect(rows(page).first()).toBeVisible()
     const titles = await feed(page).locator('.qv-prow__title').allTextContents()
     const tags = await feed(page).locator('.qv-cat-tag').allTextContents()
@@ -63,7 +63,7 @@ test.describe('project feed', () => {
     // Everything again under "全部", scrolled down a little, then a project.
     await search.fill('')
     await search.press('Enter')
-    await page.getByRole('tab', { name: '全部' }).click()
+    await feed(page).locator('.pf-tab', { hasText: '全部' }).click()
     await expect(rows(page)).toHaveCount(20)
     const target = rows(page).nth(6)
     await target.scrollIntoViewIfNeeded()
@@ -98,27 +98,33 @@ test.describe('project feed', () => {
     await expect(rows(page).nth(6).locator('.qv-prow__title')).toHaveText(title)
   })
 
-  test('a member collects a project and the collection count grows', async ({ app: page, service }) => {
+  test('a member collects a project and sees the collection count grow on the user centre', async ({ app: page, service }) => {
     await signInAs(page, service, '13800000003', 'demo123456')
     await openFeed(page, service.url)
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
-    const collectNum = async () => {
-      const res = await fetch(`${service.url}/api/usercenter/info`, { headers: { Authorization: token } })
-      return ((await res.json()) as { data: { collectNum: number } }).data.collectNum
-    }
-    const before = await collectNum()
+    const tabbar = page.getByRole('tablist')
+    const collectCount = page.locator('.qv-page[data-route="pages/user/index"] .qv-uc__counter', { hasText: '收藏' }).locator('strong')
+    await tabbar.getByRole('tab', { name: '我的' }).click()
+    await expect(page.locator('.qv-page[data-route="pages/user/index"]').getByText('王小副业')).toBeVisible()
+    const before = Number(await collectCount.textContent())
 
+    await tabbar.getByRole('tab', { name: '项目' }).click()
+    await expect(rows(page).nth(2)).toBeVisible()
     await rows(page).nth(2).click()
     const star = detail(page).getByRole('button', { name: '收藏' })
     await expect(star).not.toHaveClass(/is-on/)
     await star.click()
     await expect(page.getByText('操作成功')).toBeVisible()
     await expect(star).toHaveClass(/is-on/)
-    await expect.poll(collectNum).toBe(before + 1)
+    // The day's browse task is reported while the page stays open.
+    await expect(page.getByText('浏览项目任务+1')).toBeVisible({ timeout: 8000 })
 
     // Reopened from the kept list, the project still shows as collected.
     await detail(page).getByRole('button', { name: '返回' }).click()
     await rows(page).nth(2).click()
     await expect(detail(page).getByRole('button', { name: '收藏' })).toHaveClass(/is-on/)
+    await detail(page).getByRole('button', { name: '返回' }).click()
+
+    await tabbar.getByRole('tab', { name: '我的' }).click()
+    await expect(collectCount).toHaveText(String(before + 1))
   })
 })

@@ -13,11 +13,13 @@ describe('PaymentPage', () => {
   /** Every load handed to a hidden view, whatever the address (the fake alone would drop bad ones). */
   let hiddenLoads: { id: string; url: string; headers: Record<string, string> }[]
   let payed: number
+  let closedViews: number
 
   beforeEach(() => {
     t = createTestContext()
     hiddenLoads = []
-    t.platform.createHiddenWebView = (id: string) => ({ load: (url, headers) => hiddenLoads.push({ id, url, headers }), close: () => {} })
+    closedViews = 0
+    t.platform.createHiddenWebView = (id: string) => ({ load: (url, headers) => hiddenLoads.push({ id, url, headers }), close: () => closedViews++ })
     payed = 0
     t.events.on('payed', () => payed++)
   })
@@ -44,6 +46,13 @@ describe('PaymentPage', () => {
     await t.clock.advance(1)
     expect(config.payReferer).not.toBe('')
     expect(hiddenLoads).toEqual([{ id: 'custom-webview', url: cashier, headers: { Referer: config.payReferer } }])
+  })
+
+  it('should keep one hidden view at most: the next payment page closes the last one', async () => {
+    start('wxpay', cashier)
+    const before = closedViews
+    start('wxpay', cashier)
+    expect(closedViews).toBe(before + 1)
   })
 
   it.each([

@@ -7,6 +7,12 @@ import { isHttpUrl } from '@/platform/url'
 
 export type PaymentQuery = { paytype?: string }
 
+/**
+ * The hidden view outlives its page, so the outside party's page can finish handing over to its
+ * app after the member has left; the next payment page closes it, so at most one stays around.
+ */
+let lastHiddenView: HiddenWebView | null = null
+
 /** Where the outside cashier pages come from: the setting VITE_PAY_REFERER (app/config.ts). */
 export const payReferer = (): string => config.payReferer
 
@@ -22,8 +28,9 @@ export class PaymentPage extends Page<PaymentQuery> {
     url: '',
     top: 0,
     height: 0,
+    /** Set on unload: the frame, and the outside page in it, go with the page. */
+    closed: false,
   })
-  /** Kept for the app's lifetime: the page does not close it. */
   hiddenView: HiddenWebView | null = null
 
   override onLoad(query: PaymentQuery): void {
@@ -44,7 +51,8 @@ export class PaymentPage extends Page<PaymentQuery> {
     }
     this.state.top = -1000
     this.state.height = 0
-    this.hiddenView = this.ctx.device.createHiddenWebView('custom-webview')
+    lastHiddenView?.close()
+    this.hiddenView = lastHiddenView = this.ctx.device.createHiddenWebView('custom-webview')
     void this.ctx.clock.delay(1000).then(() => {
       const url = safeAddress(this.ctx.storage.read('PAYWEBURL'))
       if (url) this.hiddenView?.load(url, { Referer: payReferer() })
@@ -52,6 +60,7 @@ export class PaymentPage extends Page<PaymentQuery> {
   }
 
   override onUnload(): void {
+    this.state.closed = true
     this.ctx.storage.write('PAYWEBURL', '')
   }
 

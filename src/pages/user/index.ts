@@ -11,6 +11,7 @@ import { maskMobile } from '@/core/validators'
 /** An entry of the board: a route to open, or the customer-service popup. */
 export interface Entry {
   text: string
+  /** Name of the view's line icon. */
   icon: string
   /** Tile colours: icon and background. */
   tint: readonly [string, string]
@@ -27,21 +28,21 @@ const RED = ['#F5533D', '#FEEDEA'] as const
 const CYAN = ['#13A8C2', '#E3F6F9'] as const
 
 export const MANAGEMENT: readonly Entry[] = [
-  { text: '项目管理', icon: 'apps-o', tint: BLUE, route: '/pages/project/manage' },
+  { text: '项目管理', icon: 'apps', tint: BLUE, route: '/pages/project/manage' },
   { text: '名片管理', icon: 'idcard', tint: GREEN, route: '/pages/card/manage' },
   { text: '发布内容', icon: 'edit', tint: ORANGE, route: '/pages/project/pub' },
-  { text: '刷新管理', icon: 'replay', tint: PURPLE, route: '/pages/user/refresh/manage' },
+  { text: '刷新管理', icon: 'refresh', tint: PURPLE, route: '/pages/user/refresh/manage' },
 ]
 
 export const SERVICES: readonly Entry[] = [
-  { text: '我的订单', icon: 'orders-o', tint: BLUE, route: '/pages/pay/order' },
-  { text: '我的收藏', icon: 'star-o', tint: ORANGE, route: '/pages/user/collect' },
-  { text: '官方客服', icon: 'service-o', tint: GREEN, kefu: true },
-  { text: '邀请好友', icon: 'friends-o', tint: RED, route: '/pages/user/share' },
-  { text: '余额充值', icon: 'gold-coin-o', tint: ORANGE, route: '/pages/pay/recharge' },
-  { text: '申请提现', icon: 'balance-o', tint: PURPLE, route: '/pages/pay/withdraw' },
-  { text: '常见问题', icon: 'question-o', tint: CYAN, route: '/pages/user/question' },
-  { text: '公告消息', icon: 'volume-o', tint: BLUE, route: '/pages/user/notice' },
+  { text: '我的订单', icon: 'orders', tint: BLUE, route: '/pages/pay/order' },
+  { text: '我的收藏', icon: 'star', tint: ORANGE, route: '/pages/user/collect' },
+  { text: '官方客服', icon: 'service', tint: GREEN, kefu: true },
+  { text: '邀请好友', icon: 'invite', tint: RED, route: '/pages/user/share' },
+  { text: '余额充值', icon: 'coin', tint: ORANGE, route: '/pages/pay/recharge' },
+  { text: '申请提现', icon: 'wallet', tint: PURPLE, route: '/pages/pay/withdraw' },
+  { text: '常见问题', icon: 'question', tint: CYAN, route: '/pages/user/question' },
+  { text: '公告消息', icon: 'notice', tint: BLUE, route: '/pages/user/notice' },
 ]
 
 type Profile = Partial<UserProfile>

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test'
+import { test, expect, type Service } from './fixtures'
+
+const DEMO_PASSWORD = 'demo123456'
+
+/** Today's notice already seen, so the feed beneath a deep link stays quiet. */
+async function quietFeed(app: Page) {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+}
+
+/** The answer of a captcha the page was given, from the service's test hook; the picture itself is for people. */
+async function captchaAnswer(service: Service, cid: string): Promise<string> {
+  const res = await fetch(`${service.url}/__test/captcha?cid=${encodeURIComponent(cid)}`)
+  const body = (await res.json()) as { code: number; data?: { answer?: string | number } }
+  expect(body.code, `captcha ${cid}`).toBe(0)
+  return String(body.data?.answer)
+}
+
+/** Taps the SMS button, solves the captcha and sends; resolves with the code the service sent. */
+async function requestSmsCode(app: Page, service: Service, mobile: string): Promise<string> {
+  const captcha = app.waitForResponse((r) => r.url().includes('/api/usercenter/captcha'))
+  await app.getByRole('button', { name: '获取验证码' }).click()
+  const { data } = (await (await captcha).json()) as { data: { cid: string } }
+  const popup = app.locator('.qv-captcha')
+  await expect(popup.getByRole('img', { name: '图形验证码' })).toBeVisible()
+  const answer = popup.getByPlaceholder('计算结果')
+  await expect(answer).toBeFocused()
+  await answer.fill(await captchaAnswer(service, data.cid))
+  await popup.getByRole('button', { name: '发送验证码' }).click()
+  await expect(app.getByText('验证码已发送')).toBeVisible()
+  await expect(popup).toBeHidden()
+  await expect(app.getByRole('button', { name: /^\d+秒重新获取$/ })).toBeVisible()
+  return service.smsCode(mobile)
+}
+
+async function inviteCodeOf(service: Service, mobile: string): Promise<string> {
+  const res = await fetch(`${service.url}/api/usercenter/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile, password: DEMO_PASSWORD }),
+  })
+  const body = (await res.json()) as { code: number; data: { inviteCode: string } }
+  expect(body.code).toBe(0)
+  return body.data.inviteCode
+}
+
+test('a newcomer follows an invitation link, registers with the locked code and is signed in', async ({ app, service }) => {
+  const inviteCode = await inviteCodeOf(service, '13800000002')
+  const mobile = '13912345678'
+  await quietFeed(app)
+  await app.goto(`${service.url}/pages/user/login?inviteCode=${inviteCode}`)
+
+  const invite = app.getByPlaceholder('请输入推荐码')
+  await expect(invite).toHaveValue(inviteCode)
+  await expect(invite).toBeDisabled()
+  await app.getByPlaceholder('请输入昵称').fill('新来的小周')
+  await app.getByPlaceholder('请输入手机号').fill(mobile)
+  await app.getByPlaceholder('请输入登录密码').fill('zhou2024')
+  await app.getByPlaceholder('再次输入登录密码').fill('zhou2024')
+
+  const code = await requestSmsCode(app, service, mobile)
+  expect(code).toMatch(/^\d{4,6}$/)
+  await app.getByPlaceholder('输入短信验证码').fill(code)
+
+  // Without consent the page asks first and sends nothing.
+  await app.getByRole('button', { name: '注册', exact: true }).click()
+  const consent = app.getByRole('dialog').filter({ hasText: '请先同意《用户协议》与《隐私协议》！' })
+  await consent.getByRole('button', { name: '同意' }).click()
+  await expect(consent).toBeHidden()
+  await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
+
+  const registered = app.waitForResponse((r) => r.url().includes('/api/usercenter/register'))
+  await app.getByRole('button', { name: '注册', exact: true }).click()
+  expect(((await (await registered).json()) as { code: number }).code).toBe(0)
+  await expect(app.getByText('注册成功')).toBeVisible()
+
+  // The link opened on top of the entry tab, so the way back leads there.
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await app.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+  await expect(app.locator('.qv-uc__nickname')).toHaveText('新来的小周')
+  await expect(app.getByText('139****5678')).toBeVisible()
+
+  const stored = await app.evaluate(() => localStorage.getItem('localAccount'))
+  expect(JSON.parse(JSON.parse(stored ?? '""') as string)).toEqual({ mobile })
+  expect(stored).not.toContain('zhou2024')
+})
+
+test('a member recovers the password, signs in with the new one and finds the number remembered', async ({ app, service }) => {
+  const mobile = '13800000003'
+  await quietFeed(app)
+  await app.goto(`${service.url}/pages/user/login`)
+  await app.getByRole('button', { name: '找回密码' }).click()
+
+  await app.getByPlaceholder('请输入已注册手机号').fill(mobile)
+  await app.getByPlaceholder('请输入新的登录密码').fill('fresh-pass-1')
+  await app.getByPlaceholder('再次输入新的登录密码').fill('fresh-pass-1')
+  const code = await requestSmsCode(app, service, mobile)
+  await app.getByPlaceholder('输入短信验证码').fill(code)
+  await app.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('找回成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+
+  // Signed out (the record dropped), the login page comes back with the number filled in.
+  await app.evaluate(() => localStorage.removeItem('quorvel.user'))
+  await app.goto(`${service.url}/pages/user/login`)
+  await expect(app.getByPlaceholder('请输入手机号')).toHaveValue(mobile)
+  await expect(app.getByPlaceholder('请输入登录密码')).toHaveValue('')
+
+  await app.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
+  await app.getByRole('button', { name: '登入' }).click()
+  await expect(app.getByText('登录失败提示')).toBeVisible()
+  await expect(app.getByRole('button', { name: '登入' })).toBeVisible()
+
+  await app.getByPlaceholder('请输入登录密码').fill('fresh-pass-1')
+  await app.getByRole('button', { name: '登入' }).click()
+  await expect(app.getByText('登录成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await app.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+  await expect(app.locator('.qv-uc__nickname')).toHaveText('王小副业')
+})
+
+test('signed out, the user centre shows its empty card and leads to the login form and back', async ({ app, service }) => {
+  await quietFeed(app)
+  await app.goto(`${service.url}/pages/user/index`)
+  const prompt = app.getByRole('dialog').filter({ hasText: '您还未登录，请先登录！' })
+  await prompt.getByRole('button', { name: '残忍拒绝' }).click()
+  await expect(app.getByText('点击登录')).toBeVisible()
+  await expect(app.getByText('邀请码：暂无')).toBeVisible()
+  await expect(app.locator('.qv-uc__figure strong').first()).toHaveText('0.00')
+
+  await app.getByText('点击登录').click()
+  await expect(app).toHaveURL(/\/pages\/user\/login$/)
+  await expect(app.getByPlaceholder('请输入手机号')).toBeVisible()
+  await expect(app.getByRole('button', { name: '登入' })).toBeVisible()
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
+})
