@@ -1,6 +1,13 @@
 import { addressOf } from '../pages'
 import type { LivePage, StackChange } from './stack'
 
+/** The part of the Navigation API used here (not in TypeScript's DOM types yet). */
+interface NavigationLike {
+  currentEntry: { index: number } | null
+  entries(): { key: string }[]
+  traverseTo(key: string): { finished: Promise<unknown> }
+}
+
 type Op = { kind: 'push' | 'replace'; address: string } | { kind: 'go'; count: number; address: string }
 
 /**
@@ -56,9 +63,22 @@ export class HistoryMirror {
         this.depth -= n
         this.waitingPop = true
         this.ops.unshift({ kind: 'replace', address: op.address })
-        this.win.history.go(-n)
+        this.traverseBack(n)
       }
     }
+  }
+
+  /**
+   * Frames add entries of their own to the session history (the payment page's cashier does when
+   * its form is sent), and history.go() would count those; the Navigation API steps over them to the
+   * app's own entry where the browser has it.
+   */
+  private traverseBack(n: number): void {
+    const nav = (this.win as Window & { navigation?: NavigationLike }).navigation
+    const index = nav?.currentEntry?.index ?? -1
+    const target = nav && index - n >= 0 ? nav.entries()[index - n] : undefined
+    if (nav && target) void nav.traverseTo(target.key).finished.catch(() => {})
+    else this.win.history.go(-n)
   }
 
   private onPop = (): void => {
