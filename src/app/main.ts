@@ -55,3 +55,6 @@ mirror = new HistoryMirror(() => void stack.back(1))
 const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
 const deep = linked && linked !== ENTRY_ROUTE && findPage(linked) ? `/${linked}${location.search}` : ''
 void stack.switchTab(ENTRY_ROUTE).then(() => (deep ? stack.open(deep) : undefined))
+
+// The icon font is not needed for the first screen's layout; it comes once the app is up.
+void import('virtual:qv-icon-font.css')

@@ -6,11 +6,15 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
   await expect(tabbar.getByRole('tab')).toHaveText(['项目', '分红', '名片', '我的'])
   await expect(tabbar.getByRole('tab', { name: '项目' })).toHaveAttribute('aria-selected', 'true')
   await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  // The day's announcement greets a first visit; it is dismissed like a member would.
+  await app.getByRole('button', { name: '我知道了' }).click()
 
   await tabbar.getByRole('tab', { name: '我的' }).click()
   await expect(tabbar.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
   await expect(app.getByText('点击登录')).toBeVisible()
+  // Signed out, the profile call is answered with "not signed in", which asks for a login.
+  await app.getByRole('dialog').filter({ hasText: '请登录' }).getByRole('button', { name: '残忍拒绝' }).click()
 
   await tabbar.getByRole('tab', { name: '分红' }).click()
   await expect(app.getByText('该栏目即将上线，敬请期待')).toBeVisible()
