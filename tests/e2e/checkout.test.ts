@@ -41,12 +41,27 @@ async function start(app: Page, service: Service) {
   await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
 }
 
-async function balanceOf(app: Page, service: Service): Promise<number> {
+interface Wallets {
+  balance: number
+  balanceTeam: number
+  balanceOther: number
+}
+
+/** The signed-in member's wallets as the service has them now. */
+async function walletsOf(app: Page, service: Service): Promise<Wallets> {
   const token = await app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
   const res = await fetch(`${service.url}/api/usercenter/info`, { headers: { Authorization: token } })
-  const body = (await res.json()) as { code: number; data: { balance: number } }
+  const body = (await res.json()) as { code: number; data: Wallets }
   expect(body.code).toBe(0)
-  return body.data.balance
+  return body.data
+}
+
+const balanceOf = async (app: Page, service: Service) => (await walletsOf(app, service)).balance
+
+/** The user centre's "余额" figure: the three wallets together. */
+async function totalOf(app: Page, service: Service): Promise<number> {
+  const w = await walletsOf(app, service)
+  return Math.round((w.balance + w.balanceTeam + w.balanceOther) * 100) / 100
 }
 
 async function typeAmount(app: Page, amount: string) {
@@ -63,8 +78,9 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   await start(app, service)
   await app.goto(service.url + '/pages/user/index')
   const figure = app.locator('.qv-uc__earnings .qv-uc__figure').filter({ hasText: '余额' }).locator('strong')
-  await expect(figure).toHaveText(/^\d+\.\d{2}$/)
-  const shown = Number(await figure.textContent())
+  const shown = await totalOf(app, service)
+  // Wait for the profile to arrive: the figure reads 0.00 until then.
+  await expect(figure).toHaveText(shown.toFixed(2))
   const before = await balanceOf(app, service)
 
   await app.getByRole('button', { name: '余额充值' }).click()
