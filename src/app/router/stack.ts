@@ -60,10 +60,7 @@ export class PageStack implements Navigator {
 
   open(address: string, query?: Query): Promise<void> {
     return this.serial(async () => {
-      const { route, query: q } = parseAddress(address, query)
-      const def = this.find(route)
-      if (def?.tab !== undefined) return this.doSwitchTab(def)
-      const created = await this.create(def, route, q)
+      const created = await this.pageFor(address, query)
       if (!created) return
       this.state.stack.push(created)
       await this.start(created, { kind: 'push' })
@@ -72,10 +69,7 @@ export class PageStack implements Navigator {
 
   replace(address: string, query?: Query): Promise<void> {
     return this.serial(async () => {
-      const { route, query: q } = parseAddress(address, query)
-      const def = this.find(route)
-      if (def?.tab !== undefined) return this.doSwitchTab(def)
-      const created = await this.create(def, route, q)
+      const created = await this.pageFor(address, query)
       if (!created) return
       const old = this.top
       if (old) {
@@ -134,6 +128,15 @@ export class PageStack implements Navigator {
     if (!p) return
     p.scrollTop = top
     p.page.onPageScroll(top)
+  }
+
+  /** A new page for the address; a tab's address switches to that tab instead and gives null. */
+  private async pageFor(address: string, query?: Query): Promise<LivePage | null> {
+    const { route, query: q } = parseAddress(address, query)
+    const def = this.find(route)
+    if (def?.tab === undefined) return this.create(def, route, q)
+    await this.doSwitchTab(def)
+    return null
   }
 
   private async doSwitchTab(def: PageDef): Promise<void> {
