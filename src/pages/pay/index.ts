@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { config } from '@/app/config'
-import { askPaid, PAYED } from '@/core/checkout'
+import { askPaid, PAYED } from '@/components/checkout'
 import { Page } from '@/core/page'
 import type { HiddenWebView } from '@/platform/types'
 import { isHttpUrl } from '@/platform/url'

@@ -1,5 +1,5 @@
 import type { OrderReply, PayType, TradeType } from '../../contract'
-import type { PageContext, Query } from './page'
+import type { PageContext, Query } from '@/core/page'
 
 /*
  * The checkout of every paid action. A paying page:

@@ -7,7 +7,7 @@ import { paymentMethod } from '@/components/pay-sheet'
 import { settle } from '@/testing/clock'
 import { createTestContext, type TestContext } from '@/testing/context'
 import { checkoutFor, extPayWayOf, PAYING_PAGES, registerPayedReaction, runCheckout, type CheckoutSpec, type ManualChannel } from './checkout'
-import { Page, type Query } from './page'
+import { Page, type Query } from '@/core/page'
 
 // Test routes beside the real ones, so the real page stack and the real payment page can be used.
 const testPages = vi.hoisted(() => new Map<string, unknown>())
