@@ -2,7 +2,8 @@
  * Prints the performance figures: gzipped sizes of the entry and of every page chunk (from a fresh
  * build), and the reference service's throughput on the notice and project lists from a bounded
  * local load run against a service in its own process (one core's worth of event loop).
- *   npm run bench        (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16)
+ *   npm run bench        (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000)
+ * The closed loop shows the most a service process answers; the steady rate shows its latency at the budget's load.
  */
 import { execSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -100,6 +101,45 @@ async function load(url: string, seconds: number, connections: number) {
   return { rps: latencies.length / seconds, p50: p(0.5), p99: p(0.99), errors }
 }
 
+/** Open-loop load at a fixed rate: requests leave on schedule whether or not earlier ones answered. */
+async function rateLoad(url: string, rps: number, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+  const latencies: number[] = []
+  let errors = 0
+  const pending: Promise<void>[] = []
+  const start = Date.now()
+  const total = rps * seconds
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rps
+    const wait = due - Date.now()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    const t = process.hrtime.bigint()
+    pending.push(
+      new Promise<void>((resolve) => {
+        http
+          .get(url, { agent }, (res) => {
+            res.resume()
+            res.on('end', () => {
+              latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+              if (res.statusCode !== 200) errors++
+              resolve()
+            })
+          })
+          .on('error', () => {
+            errors++
+            resolve()
+          })
+      }),
+    )
+  }
+  await Promise.all(pending)
+  const elapsed = (Date.now() - start) / 1000
+  agent.destroy()
+  latencies.sort((a, b) => a - b)
+  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
+  return { rps: latencies.length / elapsed, p50: p(0.5), p99: p(0.99), errors }
+}
+
 async function serviceFigures() {
   const seconds = Number(process.env.QV_BENCH_SECONDS) || 5
   const connections = Number(process.env.QV_BENCH_CONNECTIONS) || 16
@@ -114,6 +154,9 @@ async function serviceFigures() {
       const r = await load(svc.url + p, seconds, connections)
       console.log(`  ${name.padEnd(13)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   errors ${r.errors}`)
     }
+    const target = Number(process.env.QV_BENCH_RATE) || 1000
+    const r = await rateLoad(svc.url + '/api/cms/project_list?page=1&pageSize=20&web_status=1&categoryId=0', target, seconds)
+    console.log(`  project list at a steady ${target} req/s: ${r.rps.toFixed(0)} answered/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   errors ${r.errors}   (budget: p99 under 20 ms)`)
   } finally {
     svc.stop()
   }
