@@ -25,7 +25,8 @@ export interface BuiltServer {
 }
 
 export async function buildServer(settings: Settings, opts: { logger?: boolean; now?: () => number } = {}): Promise<BuiltServer> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false })
+  // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
+  const app = Fastify({ logger: opts.logger ?? false, disableRequestLogging: true, bodyLimit: 1024 * 1024, trustProxy: false })
   const db = openDb(settings.dbFile)
   const ctx: ServiceContext = {
     db,
