@@ -44,7 +44,7 @@ async function inviteCodeOf(service: Service, mobile: string): Promise<string> {
   return body.data.inviteCode
 }
 
-test('a newcomer follows an invitation link, registers with the locked code and is signed in', async ({ app, service }) => {
+test('a newcomer follows an invitation link, registers with the locked code, is signed in and collects a project', async ({ app, service }) => {
   const inviteCode = await inviteCodeOf(service, '13800000002')
   const mobile = '13912345678'
   await quietFeed(app)
@@ -83,6 +83,20 @@ test('a newcomer follows an invitation link, registers with the locked code and 
   const stored = await app.evaluate(() => localStorage.getItem('localAccount'))
   expect(JSON.parse(JSON.parse(stored ?? '""') as string)).toEqual({ mobile })
   expect(stored).not.toContain('zhou2024')
+
+  // Signed in, the newcomer collects a project and the user centre counts it.
+  const centre = app.locator('.qv-page[data-route="pages/user/index"]')
+  const collected = centre.locator('.qv-uc__counter', { hasText: '收藏' }).locator('strong')
+  await expect(collected).toHaveText('0')
+  await app.getByRole('tablist').getByRole('tab', { name: '项目' }).click()
+  const feed = app.locator('.qv-page[data-route="pages/project/index"]')
+  await feed.locator('.qv-prow').first().click()
+  const detail = app.locator('.qv-page[data-route="pages/project/info"]')
+  await detail.getByRole('button', { name: '收藏' }).click()
+  await expect(app.getByText('操作成功')).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).click()
+  await app.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+  await expect(collected).toHaveText('1')
 })
 
 test('a member recovers the password, signs in with the new one and finds the number remembered', async ({ app, service }) => {
