@@ -43,7 +43,10 @@ export const test = base.extend<{ service: Service; app: Page }>({
         return body.data?.code ?? ''
       },
     })
-    await server.app.close()
+    // The browser may still hold keep-alive connections; they must not hold the close up.
+    const closing = server.app.close()
+    server.app.server.closeAllConnections()
+    await closing
     fs.rmSync(dir, { recursive: true, force: true })
   },
   app: async ({ page }, use) => {
