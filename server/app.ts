@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
@@ -26,7 +26,12 @@ export interface BuiltServer {
 
 export async function buildServer(settings: Settings, opts: { logger?: boolean; now?: () => number } = {}): Promise<BuiltServer> {
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
-  const app = Fastify({ logger: opts.logger ?? false, disableRequestLogging: true, bodyLimit: 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
   const db = openDb(settings.dbFile)
   const ctx: ServiceContext = {
     db,
