@@ -70,74 +70,64 @@ async function startService(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.kill('SIGTERM') }
 }
 
-async function load(url: string, seconds: number, connections: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const latencies: number[] = []
-  let errors = 0
-  const end = Date.now() + seconds * 1000
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t = process.hrtime.bigint()
+/** Collects the latencies of one load run and sums them up. */
+class Run {
+  readonly agent: http.Agent
+  private latencies: number[] = []
+  private errors = 0
+  constructor(sockets: number) {
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
+  }
+  get(url: string): Promise<void> {
+    const t = process.hrtime.bigint()
+    return new Promise<void>((resolve) => {
       http
-        .get(url, { agent }, (res) => {
+        .get(url, { agent: this.agent }, (res) => {
           res.resume()
           res.on('end', () => {
-            latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-            if (res.statusCode !== 200) errors++
+            this.latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
+            if (res.statusCode !== 200) this.errors++
             resolve()
           })
         })
         .on('error', () => {
-          errors++
+          this.errors++
           resolve()
         })
     })
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (Date.now() < end) await one()
-  }))
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { rps: latencies.length / seconds, p50: p(0.5), p99: p(0.99), errors }
+  }
+  summary(seconds: number) {
+    this.agent.destroy()
+    const l = [...this.latencies].sort((a, b) => a - b)
+    const p = (q: number) => l[Math.min(l.length - 1, Math.floor(q * l.length))] ?? NaN
+    return { rps: l.length / seconds, p50: p(0.5), p99: p(0.99), errors: this.errors }
+  }
 }
 
-/** Open-loop load at a fixed rate: requests leave on schedule whether or not earlier ones answered. */
+/** Closed loop: each connection sends its next request as soon as the last one answered. */
+async function load(url: string, seconds: number, connections: number) {
+  const run = new Run(connections)
+  const end = Date.now() + seconds * 1000
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < end) await run.get(url)
+    }),
+  )
+  return run.summary(seconds)
+}
+
+/** Open loop at a fixed rate: requests leave on schedule whether or not earlier ones answered. */
 async function rateLoad(url: string, rps: number, seconds: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
-  const latencies: number[] = []
-  let errors = 0
+  const run = new Run(64)
   const pending: Promise<void>[] = []
   const start = Date.now()
-  const total = rps * seconds
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / rps
-    const wait = due - Date.now()
+  for (let i = 0; i < rps * seconds; i++) {
+    const wait = start + (i * 1000) / rps - Date.now()
     if (wait > 1) await new Promise((r) => setTimeout(r, wait))
-    const t = process.hrtime.bigint()
-    pending.push(
-      new Promise<void>((resolve) => {
-        http
-          .get(url, { agent }, (res) => {
-            res.resume()
-            res.on('end', () => {
-              latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-              if (res.statusCode !== 200) errors++
-              resolve()
-            })
-          })
-          .on('error', () => {
-            errors++
-            resolve()
-          })
-      }),
-    )
+    pending.push(run.get(url))
   }
   await Promise.all(pending)
-  const elapsed = (Date.now() - start) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { rps: latencies.length / elapsed, p50: p(0.5), p99: p(0.99), errors }
+  return run.summary((Date.now() - start) / 1000)
 }
 
 async function serviceFigures() {
