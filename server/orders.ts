@@ -203,59 +203,48 @@ export function createOrder(ctx: ServiceContext, memberId: number, input: NewOrd
   return orderById(ctx, run.immediate())!
 }
 
-export interface PaidResult {
+/** What a change of a waiting order did; `changed` false: the order was not waiting, nothing changed. */
+export interface OrderChange {
   order: Order
-  /** false: it was already paid and nothing changed. */
   changed: boolean
+}
+export type PaidResult = OrderChange
+export type CancelResult = OrderChange
+
+/**
+ * Runs a change of a waiting order in one immediate transaction. When nothing changed, the states
+ * named in `refusals` fail with their message; any other state answers changed: false.
+ */
+function changeWaiting(ctx: ServiceContext, orderId: number, change: () => boolean, refusals: Partial<Record<OrderState, string>>): OrderChange {
+  const run = ctx.db.transaction((): OrderChange => {
+    const changed = change()
+    const order = orderById(ctx, orderId)
+    if (!order) fail('订单不存在')
+    const refusal = changed ? undefined : refusals[order.status]
+    if (refusal) fail(refusal)
+    return { order, changed }
+  })
+  return run.immediate()
 }
 
 /** Marks a waiting order paid and fulfils it, once. A paid order answers changed: false; a closed one is refused. */
 export function markPaid(ctx: ServiceContext, orderId: number): PaidResult {
-  const run = ctx.db.transaction((): PaidResult => {
-    const changed = settle(ctx, orderId)
-    const order = orderById(ctx, orderId)
-    if (!order) fail('订单不存在')
-    if (!changed) {
-      if (order.status === 'cancelled') fail('订单已取消')
-      if (order.status === 'refused') fail('订单已关闭')
-    }
-    return { order, changed }
-  })
-  return run.immediate()
-}
-
-export interface CancelResult {
-  order: Order
-  changed: boolean
+  return changeWaiting(ctx, orderId, () => settle(ctx, orderId), { cancelled: '订单已取消', refused: '订单已关闭' })
 }
 
 /** Cancels a waiting order. Cancelling twice changes nothing; a paid or refused order cannot be cancelled. */
 export function cancelOrder(ctx: ServiceContext, orderId: number): CancelResult {
-  const run = ctx.db.transaction((): CancelResult => {
-    const changed = ctx.db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'waiting'").run(orderId).changes > 0
-    const order = orderById(ctx, orderId)
-    if (!order) fail('订单不存在')
-    if (!changed) {
-      if (order.status === 'paid') fail('订单已支付')
-      if (order.status === 'refused') fail('订单已关闭')
-    }
-    return { order, changed }
-  })
-  return run.immediate()
+  const cancel = () => ctx.db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'waiting'").run(orderId).changes > 0
+  return changeWaiting(ctx, orderId, cancel, { paid: '订单已支付', refused: '订单已关闭' })
 }
 
 /** An operator's refusal of a waiting order; nothing is credited or fulfilled. */
 export function refuseOrder(ctx: ServiceContext, orderId: number, reason: string): CancelResult {
-  const run = ctx.db.transaction((): CancelResult => {
-    const changed =
-      ctx.db
-        .prepare("UPDATE orders SET status = 'refused', note = ?, reviewed_at = ? WHERE id = ? AND status = 'waiting'")
-        .run(reason, timeText(ctx.now()), orderId).changes > 0
-    const order = orderById(ctx, orderId)
-    if (!order) fail('订单不存在')
-    return { order, changed }
-  })
-  return run.immediate()
+  const refuse = () =>
+    ctx.db
+      .prepare("UPDATE orders SET status = 'refused', note = ?, reviewed_at = ? WHERE id = ? AND status = 'waiting'")
+      .run(reason, timeText(ctx.now()), orderId).changes > 0
+  return changeWaiting(ctx, orderId, refuse, {})
 }
 
 /** The order reply every order call answers; outside-channel orders carry their cashier address. */
