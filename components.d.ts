@@ -18,6 +18,7 @@ declare module 'vue' {
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
     ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']
+    QrPicture: typeof import('./src/components/QrPicture.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCheckbox: typeof import('vant/es')['Checkbox']
