@@ -20,6 +20,24 @@ export interface Settings {
   maxUploadBytes: number
   /** Password of the demo members seeded into a fresh database. */
   demoPassword: string
+  /** postgres://… runs on PostgreSQL; empty: the SQLite file `dbFile`. */
+  databaseUrl: string
+  /** S3-compatible object storage for uploads; null: the local folder `uploadDir`. */
+  s3: S3Settings | null
+}
+
+/** Object storage shared by several instances. Keys come from the environment only. */
+export interface S3Settings {
+  bucket: string
+  /** Endpoint of an S3-compatible service; empty: the provider's default for `region`. */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Origin the bucket is publicly readable at; empty: pictures are streamed back through `/uploads/`. */
+  publicOrigin: string
+  /** Path-style addressing (bucket in the path), which most self-hosted services need. */
+  forcePathStyle: boolean
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,5 +53,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
+    databaseUrl: env.QV_DATABASE_URL || '',
+    s3: env.QV_S3_BUCKET
+      ? {
+          bucket: env.QV_S3_BUCKET,
+          endpoint: (env.QV_S3_ENDPOINT || '').replace(/\/$/, ''),
+          region: env.QV_S3_REGION || 'us-east-1',
+          accessKeyId: env.QV_S3_ACCESS_KEY_ID || '',
+          secretAccessKey: env.QV_S3_SECRET_ACCESS_KEY || '',
+          publicOrigin: (env.QV_S3_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
+          forcePathStyle: env.QV_S3_PATH_STYLE ? env.QV_S3_PATH_STYLE !== '0' : Boolean(env.QV_S3_ENDPOINT),
+        }
+      : null,
   }
 }

@@ -1,0 +1,15 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import { core } from './m001_core'
+import { orders } from './m002_orders'
+import { jobs } from './m003_jobs'
+
+/** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_orders': orders,
+  '003_jobs': jobs,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}
