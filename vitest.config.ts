@@ -1,5 +1,28 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+import { findPgBin } from './server/infra/testing/pgcluster.ts'
+
+/**
+ * Service tests that run on both engines. The rest of server/ stays SQLite-only until its modules
+ * move onto the data layer; then this becomes ['server/**\/*.test.ts'].
+ */
+const bothEngines = ['server/infra/**/*.test.ts']
+
+const pgFound = findPgBin() !== null
+if (!pgFound && process.env.CI !== 'true') {
+  console.warn('\n[vitest] PostgreSQL (initdb, pg_ctl) not found: the postgres test project is skipped. Install Debian\'s "postgresql" to run it.\n')
+}
+
+const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfiguration => ({
+  extends: true,
+  test: {
+    name: `service-${engine}`,
+    include: bothEngines,
+    environment: 'node',
+    env: { QV_TEST_ENGINE: engine },
+    ...(engine === 'postgres' ? { globalSetup: ['server/infra/testing/pg-global-setup.ts'] } : {}),
+  },
+})
 
 export default mergeConfig(
   viteConfig,
@@ -17,8 +40,11 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node' },
+          test: { name: 'service', include: ['server/**/*.test.ts'], exclude: bothEngines, environment: 'node' },
         },
+        engineProject('sqlite'),
+        // Under CI a missing PostgreSQL fails the run (the global setup throws) rather than skipping.
+        ...(pgFound || process.env.CI === 'true' ? [engineProject('postgres')] : []),
       ],
     },
   }),
