@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDialectConfig,
 } from 'kysely'
 import type { Database } from './schema'
 import { migrationProvider } from './migrations'
@@ -38,14 +39,40 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
     super(config)
     this.#config = config
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config)
   }
+}
+
+const STATEMENT_CACHE = 500
+
+/**
+ * Kysely's SQLite driver prepares every query afresh, which costs more than running a small
+ * indexed select. Queries of one shape compile to the same text, so their statements are kept.
+ * Statements are used one at a time (the driver's mutex), so sharing one is safe.
+ */
+function cachingStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear()
+        stmt = sqlite.prepare(text)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+  } as SqliteDialectConfig['database']
 }
 
 /** int8 (bigint, count(*)) and numeric (sum of bigint) as JS numbers, refusing any that would lose digits. */
@@ -80,7 +107,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 
 /** Applies pending migrations; throws the first failure (each migration runs in a transaction). */
