@@ -99,6 +99,9 @@ export function createDatabase(settings: DatabaseSettings): Db {
     if (!isPostgresUrl(settings.databaseUrl)) throw new Error('QV_DATABASE_URL must be a postgres:// address')
     setPgParsers()
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    // An idle connection the server dropped (restart, failover) is discarded by the pool and
+    // replaced on the next query; unhandled, its 'error' event would end the process.
+    pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = settings.dbFile

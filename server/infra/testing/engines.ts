@@ -36,7 +36,16 @@ export async function freshDatabase(): Promise<TestDatabase> {
     async drop() {
       const c = new pg.Client({ connectionString: admin })
       await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      // The test has closed its pools; a moment may pass before their sessions are gone.
+      for (let i = 0; ; i++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${i >= 20 ? ' WITH (FORCE)' : ''}`)
+          break
+        } catch (e) {
+          if (i >= 20) throw e
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
       await c.end()
     },
   }
