@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { openDb } from '../../db'
 import { freshDatabase, testEngine, type TestDatabase } from '../testing/engines'
 import { openDatabase, type Db } from '.'
-import { affected, insertOrIgnore, lockForUpdate, transaction, upsert } from './engine'
+import { affected, insertOrIgnore, lockForUpdate, syncIdSequence, transaction, upsert } from './engine'
 
 let tdb: TestDatabase
 let db: Db
@@ -120,6 +120,14 @@ describe(`data layer on ${testEngine}`, () => {
     }
     const rows = await db.selectFrom('notices').select('id').orderBy('created_at', 'desc').execute()
     expect(rows.map((r) => r.id)).toEqual([2, 1, 3])
+  })
+
+  it('hands out fresh ids after rows were seeded with explicit ones', async () => {
+    await syncIdSequence(db, 'notices') // on an empty table too
+    await db.insertInto('notices').values([{ id: 1, type: 2, title: 'a', created_at: T }, { id: 42, type: 2, title: 'b', created_at: T }]).execute()
+    await syncIdSequence(db, 'notices')
+    const next = await db.insertInto('notices').values({ type: 2, title: 'c', created_at: T }).returning('id').executeTakeFirstOrThrow()
+    expect(next.id).toBe(43)
   })
 })
 

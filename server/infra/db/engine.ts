@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, SelectQueryBuilder, Transaction, UpdateObject } from 'kysely'
+import { sql, type Insertable, type Kysely, type SelectQueryBuilder, type Transaction, type UpdateObject } from 'kysely'
 import type { Database } from './schema'
 import { engineOf, type EngineKind } from './migrations/portable'
 
@@ -75,4 +75,14 @@ export async function upsert<T extends Table>(
 /** Rows an UPDATE or DELETE touched, as a number (Kysely answers bigint). */
 export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+}
+
+/**
+ * After rows were inserted with ids given explicitly (seed data, imports): PostgreSQL's identity
+ * does not see them and would hand out a taken id next; this moves it past the largest. SQLite's
+ * rowid always continues from the largest, so there it does nothing.
+ */
+export async function syncIdSequence(db: AnyDb, table: Table): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT max(id) FROM ${sql.table(table)}), 1), (SELECT max(id) IS NOT NULL FROM ${sql.table(table)}))`.execute(db)
 }
