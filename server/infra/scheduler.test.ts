@@ -148,6 +148,28 @@ describe(`scheduler on ${testEngine}`, () => {
     expect(tick).toEqual({ run_at: START + 130 * MIN, status: 'pending' })
   })
 
+  it('lets a handler schedule follow-up work in its own transaction, undone with the run when it fails', async () => {
+    const db = await connect()
+    const s = createScheduler(db, () => clock.now)
+    let failNext = true
+    s.register<{ task: number }>('claim-deadline', async ({ db: trx, payload, now }) => {
+      await s.schedule('review-deadline', { at: now + 60 * MIN, key: `task:${payload.task}`, payload }, trx)
+      if (failNext) {
+        failNext = false
+        throw new Error('provider down')
+      }
+    }, { backoffMs: () => MIN })
+    s.register('review-deadline', async () => {})
+    await s.schedule('claim-deadline', { at: START, key: 'task:7', payload: { task: 7 } })
+
+    await s.runDue()
+    expect(await db.selectFrom('jobs').select('kind').where('kind', '=', 'review-deadline').execute()).toEqual([])
+    clock.now += MIN
+    expect(await s.runDue()).toBe(1)
+    const follow = await db.selectFrom('jobs').select(['key', 'run_at', 'payload']).where('kind', '=', 'review-deadline').execute()
+    expect(follow).toEqual([{ key: 'task:7', run_at: clock.now + 60 * MIN, payload: '{"task":7}' }])
+  })
+
   it('polls on a timer in the running service and stops cleanly', async () => {
     const db = await connect()
     const member = await counterMember(db)
