@@ -94,8 +94,8 @@ export class PageStack implements Navigator {
       }
       const alone = this.state.stack.length === 0 && !this.beneath
       this.state.stack.push(created)
-      if (alone) this.keepEntryBeneath(created)
-      await this.start(created, { kind: 'replace', beneath: alone ? this.beneath?.route : undefined })
+      const beneath = alone ? (this.beneath = this.entryBeneath(created)) : null
+      await this.start(created, { kind: 'replace', beneath: beneath?.route })
     })
   }
 
@@ -110,9 +110,8 @@ export class PageStack implements Navigator {
       for (const p of [...this.state.tabs]) await this.close(p)
       this.state.stack = [created]
       this.state.tabs = created.def.tab !== undefined ? [created] : []
-      this.beneath = null
-      this.keepEntryBeneath(created)
-      await this.start(created, { kind: 'reset', dropped, beneath: this.beneath?.route })
+      const beneath = (this.beneath = this.entryBeneath(created))
+      await this.start(created, { kind: 'reset', dropped, beneath: beneath?.route })
     })
   }
 
@@ -196,9 +195,10 @@ export class PageStack implements Navigator {
     await this.start(tab, { kind: 'reset', dropped })
   }
 
-  private keepEntryBeneath(page: LivePage): void {
+  /** The tab to keep beneath a page left alone, if the host keeps one. */
+  private entryBeneath(page: LivePage): PageDef | null {
     const entry = this.host.entryTab ? this.find(this.host.entryTab) : undefined
-    if (entry?.tab !== undefined && page.def.tab === undefined) this.beneath = entry
+    return entry?.tab !== undefined && page.def.tab === undefined ? entry : null
   }
 
   /** The tab beneath, live already or created now (not started). */
