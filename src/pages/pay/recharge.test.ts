@@ -77,8 +77,9 @@ describe('recharge: tabs', () => {
 
   it('should save the payment QR picture', async () => {
     const { page, t } = await setup({ c: '2' })
-    page.saveQrcode()
+    await page.saveQrcode()
     expect(t.platform.calls.filter((c) => c.name === 'saveImage').map((c) => c.args[0])).toEqual([qr])
+    expect(t.platform.toastTexts()).toEqual(['二维码已下载'])
   })
 })
 

@@ -9,6 +9,7 @@ import { Page } from '@/core/page'
 import type { SystemInfo } from '@/platform/types'
 import { isAmount } from '@/core/validators'
 import { paymentMethod } from '@/components/pay-sheet'
+import { savePicture } from '@/components/save-picture'
 
 export type RechargeQuery = { c?: string }
 
@@ -112,8 +113,8 @@ export class RechargePage extends Page<RechargeQuery> {
     this.ctx.ui.errorToast(failure)
   }
 
-  saveQrcode(): void {
-    if (!isBlank(this.state.kefu.payQrcode)) void this.ctx.device.saveImage(this.state.kefu.payQrcode)
+  saveQrcode(): Promise<void> {
+    return savePicture(this.ctx, this.state.kefu.payQrcode)
   }
 
   /** The first failing check's message, or '' when the form may be sent. */
