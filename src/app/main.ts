@@ -41,20 +41,32 @@ const stack = new PageStack({
   notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
   afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
   onChange: (change, top) => mirror?.change(change, top),
+  entryTab: ENTRY_ROUTE,
 })
 services.nav = stack
 
 // 4-5: the service client and its two steps.
 setServiceClient(createServiceClient(config.serviceUrl, services.user, () => void showLoginPrompt(ui, stack), config.timeoutMs))
 
-// 6: mount, then the entry page; a deep link opens on top of it.
+// 6: mount, then the entry page. A deep link opens alone, its chunk first; the entry tab beneath it
+// is created (and loads its data) only when the member goes back to it.
 app.provide('stack', stack)
 app.mount('#app')
-mirror = new HistoryMirror(() => void stack.back(1))
+mirror = new HistoryMirror({
+  back: (count) => void stack.back(count),
+  forward: async (address) => {
+    if (!stack.opensPage(address)) return false
+    const before = stack.top
+    await stack.open(address)
+    return stack.top !== before
+  },
+})
 
 const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
-const deep = linked && linked !== ENTRY_ROUTE && findPage(linked) ? `/${linked}${location.search}` : ''
-void stack.switchTab(ENTRY_ROUTE).then(() => (deep ? stack.open(deep) : undefined))
+const deep = linked && linked !== ENTRY_ROUTE ? findPage(linked) : undefined
+const entry = () => stack.switchTab(ENTRY_ROUTE)
+if (deep?.load) void stack.relaunch(`/${linked}${location.search}`).then(() => (stack.top ? undefined : entry()), entry)
+else void entry().then(() => (deep ? stack.open(`/${linked}`) : undefined))
 
 // The icon font is not needed for the first screen's layout; it comes once the app is up.
 void import('virtual:qv-icon-font.css')

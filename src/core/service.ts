@@ -8,6 +8,8 @@ export interface RequestFlags {
   toast: boolean
   /** A failure envelope rejects the call; off: the call never completes. */
   catch: boolean
+  /** Off: a not-signed-in reply fails the call without the sign-in prompt (a silent bonus call). */
+  prompt?: boolean
 }
 
 export const defaultFlags: RequestFlags = { auth: false, toast: true, catch: true }
@@ -166,7 +168,7 @@ export class ServiceClient {
     if ('transport' in out) throw out.transport
     if ('done' in out) return out.done
     if ('hang' in out) return new Promise<T>(() => {})
-    if (out.prompt) this.opts.onLoginRequired()
+    if (out.prompt && req.flags.prompt !== false) this.opts.onLoginRequired()
     throw out.fail
   }
 }

@@ -44,12 +44,17 @@ export class Ui {
     this.platform.toast({ type: 'error', title, message: failureMessage(failure) })
   }
 
+  /** Shows and hides are counted: the indicator closes with the last hide, not a stale reply's. */
+  private loads = 0
+
   showLoading(title?: string): void {
+    this.loads++
     this.platform.showLoading(title)
   }
 
   hideLoading(): void {
-    this.platform.hideLoading()
+    this.loads = Math.max(0, this.loads - 1)
+    if (this.loads === 0) this.platform.hideLoading()
   }
 
   hideKeyboard(): void {
@@ -58,11 +63,11 @@ export class Ui {
 
   /** Runs `work` with the loading indicator shown. */
   async withLoading<T>(work: () => Promise<T>, title?: string): Promise<T> {
-    this.platform.showLoading(title)
+    this.showLoading(title)
     try {
       return await work()
     } finally {
-      this.platform.hideLoading()
+      this.hideLoading()
     }
   }
 }

@@ -74,9 +74,9 @@ test('a newcomer follows an invitation link, registers with the locked code, is 
   expect(((await (await registered).json()) as { code: number }).code).toBe(0)
   await expect(app.getByText('注册成功')).toBeVisible()
 
-  // The link opened on top of the entry tab, so the way back leads there.
-  await expect(app).toHaveURL(/\/pages\/project\/index$/)
-  await app.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+  // Opened by the link, the login page was the only page: the newcomer lands in the user centre.
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  await expect(app.getByRole('tablist').getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await expect(app.locator('.qv-uc__nickname')).toHaveText('新来的小周')
   await expect(app.getByText('139****5678')).toBeVisible()
 
@@ -112,7 +112,7 @@ test('a member recovers the password, signs in with the new one and finds the nu
   await app.getByPlaceholder('输入短信验证码').fill(code)
   await app.getByRole('button', { name: '提交' }).click()
   await expect(app.getByText('找回成功')).toBeVisible()
-  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
 
   // Signed out (the record dropped), the login page comes back with the number filled in.
   await app.evaluate(() => localStorage.removeItem('quorvel.user'))
@@ -128,8 +128,7 @@ test('a member recovers the password, signs in with the new one and finds the nu
   await app.getByPlaceholder('请输入登录密码').fill('fresh-pass-1')
   await app.getByRole('button', { name: '登入' }).click()
   await expect(app.getByText('登录成功')).toBeVisible()
-  await expect(app).toHaveURL(/\/pages\/project\/index$/)
-  await app.getByRole('tablist').getByRole('tab', { name: '我的' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
   await expect(app.locator('.qv-uc__nickname')).toHaveText('王小副业')
 })
 

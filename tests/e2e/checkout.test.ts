@@ -183,3 +183,21 @@ test('a payment address that is not http(s) is never loaded; only the question c
   await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
   expect(navigations).toEqual([])
 })
+
+test('on the web edition the recharge page offers no WeChat tab, and its tabs stay under the navigation bar', async ({ app, service }) => {
+  await app.goto(service.url + '/pages/pay/recharge?c=1')
+  const tabs = app.locator('.qv-recharge__tabs')
+  await expect(tabs.getByRole('tab')).toHaveText(['支付宝', '人工'])
+  await expect(tabs.getByRole('tab', { name: '支付宝' })).toHaveAttribute('aria-selected', 'true')
+
+  // On a short screen the manual form scrolls; the tabs stop at the bar's lower edge, fully visible.
+  await app.setViewportSize({ width: 390, height: 520 })
+  await tabs.getByRole('tab', { name: '人工' }).click()
+  await expect(app.getByText('上传付款截图')).toBeVisible()
+  const frame = app.locator('.qv-page[data-route="pages/pay/recharge"]')
+  await frame.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect.poll(() => frame.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+  const bar = await app.locator('.qv-navbar').boundingBox()
+  const stuck = await tabs.boundingBox()
+  expect(bar && stuck && Math.round(stuck.y)).toBe(bar && Math.round(bar.y + bar.height))
+})

@@ -77,15 +77,15 @@ test.describe('project feed', () => {
     await expect(detail(page).getByText('人浏览')).toBeVisible()
     await expect(detail(page).getByText(/^更新于/)).toBeVisible()
 
+    // The publisher's contacts are for members: a visitor is asked to sign in.
+    const prompt = page.locator('.van-dialog')
     await detail(page).getByRole('button', { name: '查看联系方式' }).click()
-    const contacts = page.locator('.pd-contact')
-    await expect(contacts).toBeVisible()
-    await expect(contacts.locator('.pd-nick')).not.toBeEmpty()
-    await contacts.getByRole('button', { name: '关闭' }).click()
-    await expect(contacts).toBeHidden()
+    await expect(prompt.getByText('您还未登录，请先登录！')).toBeVisible()
+    await prompt.getByRole('button', { name: '残忍拒绝' }).click()
+    await expect(prompt).toBeHidden()
+    await expect(page.locator('.pd-contact')).toBeHidden()
 
     await detail(page).getByRole('button', { name: '收藏' }).click()
-    const prompt = page.locator('.van-dialog')
     await expect(prompt.getByText('请登录')).toBeVisible()
     await expect(prompt.getByText('您还未登录，请先登录！')).toBeVisible()
     await prompt.getByRole('button', { name: '残忍拒绝' }).click()
@@ -117,6 +117,14 @@ test.describe('project feed', () => {
     await expect(star).toHaveClass(/is-on/)
     // The day's browse task is reported while the page stays open.
     await expect(page.getByText('浏览项目任务+1')).toBeVisible({ timeout: 8000 })
+
+    // A member sees the publisher's contacts.
+    await detail(page).getByRole('button', { name: '查看联系方式' }).click()
+    const contacts = page.locator('.pd-contact')
+    await expect(contacts).toBeVisible()
+    await expect(contacts.locator('.pd-nick')).not.toBeEmpty()
+    await contacts.getByRole('button', { name: '关闭' }).click()
+    await expect(contacts).toBeHidden()
 
     // Reopened from the kept list, the project still shows as collected.
     await detail(page).getByRole('button', { name: '返回' }).click()

@@ -20,13 +20,93 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
   await expect(app.getByText('该栏目即将上线，敬请期待')).toBeVisible()
 })
 
-test('a deep link opens the entry tab with the page on top, and the browser back button goes back', async ({ app, service }) => {
+/** Calls the feed makes when it is shown. */
+const FEED_CALL = /\/api\/(cms\/project_list|cms\/category|notice)\b/
+
+test('a deep link starts its own page at once; the feed beneath loads only when the member goes back to it', async ({ app, service }) => {
+  const feedCalls: string[] = []
+  app.on('request', (r) => {
+    if (FEED_CALL.test(r.url())) feedCalls.push(r.url())
+  })
   await app.goto(service.url + '/pages/user/login?inviteCode=100001')
   await expect(app.getByPlaceholder('请输入推荐码')).toHaveValue('100001')
   await expect(app.getByRole('tablist')).toBeHidden()
+  await app.waitForLoadState('networkidle')
+  expect(feedCalls).toEqual([])
+
+  // The page's own back arrow leads to the feed, which only now loads.
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(app.getByRole('tablist').getByRole('tab', { name: '项目' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.locator('.qv-page[data-route="pages/project/index"] .qv-prow').first()).toBeVisible()
+  expect(feedCalls.some((u) => u.includes('/api/cms/project_list'))).toBe(true)
+})
+
+test('a page left alone always has a way back: the browser back button and a dialog that goes back lead to the feed', async ({ app, service }) => {
+  await app.goto(service.url + '/pages/pay/recharge?c=2')
+  await expect(app.getByRole('button', { name: '提交充值' })).toBeVisible()
   await app.goBack()
   await expect(app).toHaveURL(/\/pages\/project\/index$/)
   await expect(app.getByRole('tablist')).toBeVisible()
+
+  // The detail page reached without a project says so and goes back, which must not be a dead end.
+  await app.goto(service.url + '/pages/project/info?id=1')
+  const missing = app.getByRole('dialog').filter({ hasText: '未获取到项目信息' })
+  await missing.getByRole('button').click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(app.getByRole('tablist')).toBeVisible()
+})
+
+test('the browser forward button reopens the page the address names', async ({ app, service }) => {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+  await app.goto(service.url + '/')
+  const feed = app.locator('.qv-page[data-route="pages/project/index"]')
+  const detail = app.locator('.qv-page[data-route="pages/project/info"]')
+  const first = feed.locator('.qv-prow').first()
+  const title = (await first.locator('.qv-prow__title').textContent())?.trim() ?? ''
+  await first.click()
+  await expect(detail.locator('.pd-title')).toHaveText(title)
+  const address = app.url()
+  expect(address).toMatch(/\/pages\/project\/info/)
+
+  await app.goBack()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(detail).toHaveCount(0)
+  await app.goForward()
+  await expect(app).toHaveURL(address)
+  await expect(detail.locator('.pd-title')).toHaveText(title)
+  await expect(feed).toBeHidden()
+
+  // The reopened page is an ordinary page of the stack: its back arrow and the browser's both work.
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(feed).toBeVisible()
+  await app.goForward()
+  await expect(detail.locator('.pd-title')).toHaveText(title)
+  await app.goBack()
+  await expect(feed).toBeVisible()
+  await expect(detail).toHaveCount(0)
+})
+
+test('tapping the tab already shown changes nothing; selecting it after another tab shows it again', async ({ app, service }) => {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+  const feedCalls: string[] = []
+  app.on('request', (r) => {
+    if (FEED_CALL.test(r.url())) feedCalls.push(r.url())
+  })
+  await app.goto(service.url + '/')
+  const tabs = app.getByRole('tablist')
+  await expect(app.locator('.qv-page[data-route="pages/project/index"] .qv-prow').first()).toBeVisible()
+  await app.waitForLoadState('networkidle')
+  const before = feedCalls.length
+  await tabs.getByRole('tab', { name: '项目' }).click()
+  await tabs.getByRole('tab', { name: '项目' }).click()
+  await app.waitForTimeout(400)
+  expect(feedCalls).toHaveLength(before)
+
+  await tabs.getByRole('tab', { name: '名片' }).click()
+  await tabs.getByRole('tab', { name: '项目' }).click()
+  await expect.poll(() => feedCalls.length).toBeGreaterThan(before)
 })
 
 test('a call that needs a sign-in shows the login prompt and sends nothing', async ({ app, service }) => {

@@ -10,19 +10,30 @@ interface NavigationLike {
 
 type Op = { kind: 'push' | 'replace'; address: string } | { kind: 'go'; count: number; address: string }
 
+/** What the browser's own buttons ask of the stack. */
+export interface BrowserNavigation {
+  back(count: number): void
+  /** Reopens the page an address names on top; resolves false when it could not. */
+  forward(address: string): Promise<boolean>
+}
+
 /**
- * Mirrors the top page in the browser address. The history holds one entry per stack page, so the
- * browser's back button is "goes back". history.go() is asynchronous, so later operations wait for
- * its popstate before they touch the history.
+ * Mirrors the top page in the browser address. The history holds one entry per stack page (and one
+ * for the tab kept beneath a page left alone), numbered in their state, so a popstate tells back
+ * from forward: back is "goes back" by the entries crossed; forward by one entry reopens the page its
+ * address names; a forward jump of several entries cannot be rebuilt and is undone. history.go() is
+ * asynchronous, so later operations wait for its popstate before they touch the history.
  */
 export class HistoryMirror {
   private depth = 1
   private waitingPop = false
   private fromBrowser = 0
+  private forwarding = false
+  private address = ''
   private ops: Op[] = []
 
   constructor(
-    private readonly onBrowserBack: () => void,
+    private readonly browser: BrowserNavigation,
     private readonly win: Window = window,
   ) {
     win.addEventListener('popstate', this.onPop)
@@ -35,10 +46,21 @@ export class HistoryMirror {
       this.enqueue({ kind: 'replace', address })
       return
     }
+    if (this.forwarding && change.kind === 'push') {
+      // The browser has moved onto the entry already.
+      this.forwarding = false
+      this.enqueue({ kind: 'replace', address })
+      return
+    }
     if (change.kind === 'push') this.enqueue({ kind: 'push', address })
-    else if (change.kind === 'replace') this.enqueue({ kind: 'replace', address })
     else if (change.kind === 'pop') this.enqueue({ kind: 'go', count: change.count, address })
-    else this.enqueue({ kind: 'go', count: Number.POSITIVE_INFINITY, address })
+    else {
+      const beneath = change.beneath ? addressOf(change.beneath, {}) : undefined
+      const first = beneath ?? address
+      if (change.kind === 'replace') this.enqueue({ kind: 'replace', address: first })
+      else this.enqueue({ kind: 'go', count: Number.POSITIVE_INFINITY, address: first })
+      if (beneath) this.enqueue({ kind: 'push', address })
+    }
   }
 
   private enqueue(op: Op): void {
@@ -52,12 +74,15 @@ export class HistoryMirror {
       if (op.kind === 'push') {
         this.win.history.pushState({ qv: this.depth + 1 }, '', op.address)
         this.depth++
+        this.address = op.address
       } else if (op.kind === 'replace') {
         this.win.history.replaceState({ qv: this.depth }, '', op.address)
+        this.address = op.address
       } else if (op.kind === 'go') {
         const n = Math.min(op.count, this.depth - 1)
         if (n <= 0) {
           this.win.history.replaceState({ qv: this.depth }, '', op.address)
+          this.address = op.address
           continue
         }
         this.depth -= n
@@ -81,17 +106,41 @@ export class HistoryMirror {
     else this.win.history.go(-n)
   }
 
-  private onPop = (): void => {
+  /** Puts the browser back on the entry of the page shown, `n` entries back. */
+  private undoForward(n: number): void {
+    this.waitingPop = true
+    this.ops.unshift({ kind: 'replace', address: this.address })
+    this.traverseBack(n)
+  }
+
+  private onPop = (e: PopStateEvent): void => {
     if (this.waitingPop) {
       this.waitingPop = false
       this.drain()
       return
     }
-    // The member pressed the browser's back button.
-    if (this.depth > 1) {
-      this.depth--
+    const raw = (e.state as { qv?: unknown } | null)?.qv
+    const target = typeof raw === 'number' && raw >= 1 ? raw : this.depth - 1
+    if (target < this.depth) {
+      // The member pressed the browser's back button (or picked an entry further back).
+      if (this.depth <= 1) return
+      const count = this.depth - Math.max(1, target)
+      this.depth -= count
       this.fromBrowser++
-      this.onBrowserBack()
+      this.browser.back(count)
+    } else if (target === this.depth + 1 && !this.forwarding) {
+      this.depth++
+      this.forwarding = true
+      const address = this.win.location.pathname + this.win.location.search
+      const undo = () => {
+        if (!this.forwarding) return
+        this.forwarding = false
+        this.depth--
+        this.undoForward(1)
+      }
+      this.browser.forward(address).then((opened) => (opened ? undefined : undo()), undo)
+    } else if (target > this.depth) {
+      this.undoForward(target - this.depth)
     }
   }
 }

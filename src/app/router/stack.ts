@@ -12,8 +12,15 @@ export interface LivePage {
   scrollTop: number
 }
 
-/** How the stack changed, for the address mirror. */
-export type StackChange = { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; count: number } | { kind: 'reset'; dropped: number }
+/**
+ * How the stack changed, for the address mirror. `beneath`: the route of the tab kept beneath a page
+ * left alone by the operation (see `StackHost.entryTab`).
+ */
+export type StackChange =
+  | { kind: 'push' }
+  | { kind: 'replace'; beneath?: string }
+  | { kind: 'pop'; count: number }
+  | { kind: 'reset'; dropped: number; beneath?: string }
 
 export interface StackHost {
   /** The page table lookup (the app's own table unless a test gives another). */
@@ -26,6 +33,12 @@ export interface StackHost {
   /** Resolves after the view of the top page has rendered. */
   afterRender(): Promise<void>
   onChange?(change: StackChange, top: LivePage): void
+  /**
+   * The web edition keeps this tab beneath a page that would otherwise be alone (a deep link, a
+   * relaunch or a replace onto a page that is not a tab), so there is always a way back. It is not
+   * part of `stack()` (the page counts as the only one) and is created only when it is uncovered.
+   */
+  entryTab?: string
 }
 
 /**
@@ -37,6 +50,8 @@ export class PageStack implements Navigator {
   readonly state = reactive({ stack: [], tabs: [] }) as { stack: LivePage[]; tabs: LivePage[] }
   private nextKey = 1
   private queue: Promise<unknown> = Promise.resolve()
+  /** The tab kept beneath the bottom page, while there is one. */
+  private beneath: PageDef | null = null
 
   constructor(private readonly host: StackHost) {}
 
@@ -77,8 +92,10 @@ export class PageStack implements Navigator {
         await this.close(old)
         this.state.stack.pop()
       }
+      const alone = this.state.stack.length === 0 && !this.beneath
       this.state.stack.push(created)
-      await this.start(created, { kind: 'replace' })
+      const beneath = alone ? (this.beneath = this.entryBeneath(created)) : null
+      await this.start(created, { kind: 'replace', beneath: beneath?.route })
     })
   }
 
@@ -91,10 +108,10 @@ export class PageStack implements Navigator {
       const dropped = this.state.stack.length
       for (const p of [...this.state.stack].reverse()) if (p.def.tab === undefined) await this.close(p)
       for (const p of [...this.state.tabs]) await this.close(p)
-      this.state.stack = []
+      this.state.stack = [created]
       this.state.tabs = created.def.tab !== undefined ? [created] : []
-      this.state.stack.push(created)
-      await this.start(created, { kind: 'reset', dropped })
+      const beneath = (this.beneath = this.entryBeneath(created))
+      await this.start(created, { kind: 'reset', dropped, beneath: beneath?.route })
     })
   }
 
@@ -109,17 +126,34 @@ export class PageStack implements Navigator {
 
   back(n = 1): Promise<void> {
     return this.serial(async () => {
-      const count = Math.min(Math.max(1, Math.floor(n) || 1), this.state.stack.length - 1)
+      const depth = this.state.stack.length + (this.beneath ? 1 : 0)
+      const count = Math.min(Math.max(1, Math.floor(n) || 1), depth - 1)
       if (count < 1) return
-      for (let i = 0; i < count; i++) {
-        const p = this.top as LivePage
+      // The tab beneath is made ready before anything closes, so a failed load leaves the stack as it was.
+      const uncovered = count === this.state.stack.length && this.beneath ? await this.uncoverBeneath(this.beneath) : null
+      for (const p of this.state.stack.slice(-count).reverse()) {
         await this.close(p)
         this.state.stack.pop()
       }
+      const change: StackChange = { kind: 'pop', count }
+      if (uncovered) {
+        this.beneath = null
+        this.state.stack = [uncovered.page]
+        if (uncovered.created) {
+          this.state.tabs.push(uncovered.page)
+          return this.start(uncovered.page, change)
+        }
+      }
       const top = this.top as LivePage
-      this.host.onChange?.({ kind: 'pop', count }, top)
+      this.host.onChange?.(change, top)
       fire(() => top.page.onShow())
     })
+  }
+
+  /** Whether an address names a page that `open` pushes (built, and not a tab). */
+  opensPage(address: string): boolean {
+    const def = this.find(parseAddress(address).route)
+    return !!def?.load && def.tab === undefined
   }
 
   /** Scroll bookkeeping from the view, so a covered page comes back where it was. */
@@ -140,9 +174,12 @@ export class PageStack implements Navigator {
   }
 
   private async doSwitchTab(def: PageDef): Promise<void> {
-    const dropped = this.state.stack.length
-    for (const p of [...this.state.stack].reverse()) if (p.def.tab === undefined) await this.close(p)
     let tab = this.state.tabs.find((t) => t.def.route === def.route)
+    // Tapping the tab already shown is no change: it does not become visible again.
+    if (tab && !this.beneath && this.state.stack.length === 1 && this.top === tab) return
+    const dropped = this.state.stack.length + (this.beneath ? 1 : 0)
+    for (const p of [...this.state.stack].reverse()) if (p.def.tab === undefined) await this.close(p)
+    this.beneath = null
     if (tab) {
       this.state.stack = [tab]
       this.host.onChange?.({ kind: 'reset', dropped }, tab)
@@ -156,6 +193,20 @@ export class PageStack implements Navigator {
     this.state.tabs.push(tab)
     this.state.stack = [tab]
     await this.start(tab, { kind: 'reset', dropped })
+  }
+
+  /** The tab to keep beneath a page left alone, if the host keeps one. */
+  private entryBeneath(page: LivePage): PageDef | null {
+    const entry = this.host.entryTab ? this.find(this.host.entryTab) : undefined
+    return entry?.tab !== undefined && page.def.tab === undefined ? entry : null
+  }
+
+  /** The tab beneath, live already or created now (not started). */
+  private async uncoverBeneath(def: PageDef): Promise<{ page: LivePage; created: boolean } | null> {
+    const live = this.state.tabs.find((t) => t.def.route === def.route)
+    if (live) return { page: live, created: false }
+    const created = await this.create(def, def.route, {})
+    return created ? { page: created, created: true } : null
   }
 
   private async create(def: PageDef | undefined, route: string, query: Query): Promise<LivePage | null> {
@@ -180,12 +231,19 @@ export class PageStack implements Navigator {
     fire(() => p.page.onReady())
   }
 
-  /** On unload runs to completion here, before anything is shown; it must not navigate. */
+  /**
+   * On unload runs to completion here, before anything is shown; it must not navigate. A failing
+   * on unload is logged and the page closes all the same, so the operation completes. A closed tab
+   * page is dead: shown again, it is created anew.
+   */
   private async close(p: LivePage): Promise<void> {
     try {
       await p.page.onUnload()
+    } catch (e) {
+      console.error(e)
     } finally {
       this.host.events.removeOwner(p.page)
+      if (p.def.tab !== undefined) this.state.tabs = this.state.tabs.filter((t) => t !== p)
     }
   }
 

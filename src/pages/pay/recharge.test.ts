@@ -7,7 +7,7 @@ const qr = 'https://service.test/uploads/payqr.png'
 const cashier = 'https://service.test/cashier/77'
 
 /** A recharge page over a scripted service; `fail` makes the order and manual calls fail. */
-async function setup(query: { c?: string } = {}, opts: { fail?: string; kefu?: 'fail' } = {}) {
+async function setup(query: { c?: string } = {}, opts: { fail?: string; kefu?: 'fail'; platform?: 'h5' | 'android' } = {}) {
   const { fetcher, requests } = scriptedFetch(({ path }): Reply => {
     if (path === '/api/kefu') return opts.kefu ? { status: 500, body: '' } : { body: { code: 0, message: '', data: { kefuQrcode: '', kefuUrl: '', payQrcode: qr } } }
     if (opts.fail !== undefined) return { body: { code: 1, message: opts.fail } }
@@ -17,6 +17,7 @@ async function setup(query: { c?: string } = {}, opts: { fail?: string; kefu?: '
   })
   const t = createTestContext(fetcher)
   t.ctx.user.setProfile({ token: 'tok-1', username: '会员' })
+  if (opts.platform) t.platform.platformName = opts.platform
   const page = new RechargePage(t.ctx)
   page.onLoad(query)
   await settle()
@@ -26,15 +27,29 @@ async function setup(query: { c?: string } = {}, opts: { fail?: string; kefu?: '
 
 describe('recharge: tabs', () => {
   it.each([
-    [undefined, 0],
-    ['1', 1],
-    ['2', 2],
-    ['abc', 0],
-    ['7', 0],
-    ['-1', 0],
-  ])('should open with c=%s on tab %s', async (c, tab) => {
-    const { page } = await setup({ c })
+    ['android', undefined, 0],
+    ['android', '1', 1],
+    ['android', '2', 2],
+    ['android', 'abc', 0],
+    ['android', '7', 0],
+    ['android', '-1', 0],
+    ['h5', '1', 0],
+    ['h5', '2', 2],
+  ] as const)('should open on %s with c=%s on tab %s', async (platform, c, tab) => {
+    const { page } = await setup({ c }, { platform })
     expect(page.state.tab).toBe(tab)
+  })
+
+  it('should offer no WeChat tab on the web edition, and ignore a choice of it', async () => {
+    const web = await setup({ c: '2' })
+    expect(web.page.tabs.map((t) => [t.index, t.title])).toEqual([
+      [0, '支付宝'],
+      [2, '人工'],
+    ])
+    web.page.selectTab(1)
+    expect(web.page.state.tab).toBe(2)
+    const app = await setup({}, { platform: 'android' })
+    expect(app.page.tabs.map((t) => t.title)).toEqual(['支付宝', '微信', '人工'])
   })
 
   it('should show the manual notes and fetch the payment QR code with c=2', async () => {
@@ -49,7 +64,7 @@ describe('recharge: tabs', () => {
     page.openKeypad()
     for (const k of '12.5') page.keyInput(k)
     page.selectTab(2)
-    page.selectTab(1)
+    page.selectTab(0)
     expect(page.state.amount).toBe('12.5')
     expect(page.currentTab.note).toBe('注: 如果充值失败，请选择人工通道')
   })
@@ -62,8 +77,9 @@ describe('recharge: tabs', () => {
 
   it('should save the payment QR picture', async () => {
     const { page, t } = await setup({ c: '2' })
-    page.saveQrcode()
+    await page.saveQrcode()
     expect(t.platform.calls.filter((c) => c.name === 'saveImage').map((c) => c.args[0])).toEqual([qr])
+    expect(t.platform.toastTexts()).toEqual(['二维码已下载'])
   })
 })
 
@@ -116,7 +132,7 @@ describe('recharge: 提交充值', () => {
     ['0', 'alipay', 'wap'],
     ['1', 'wxpay', 'h5'],
   ])('should order on tab %s with %s/%s and hand the cashier to the payment page', async (c, payType, tradeType) => {
-    const { page, t, sent } = await setup({ c })
+    const { page, t, sent } = await setup({ c }, { platform: 'android' })
     page.state.amount = '10'
     await page.submit()
     expect(sent('/api/usercenter/order').map((r) => r.body)).toEqual([

@@ -6,8 +6,10 @@ import { createOrder } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
 import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { Page } from '@/core/page'
+import type { SystemInfo } from '@/platform/types'
 import { isAmount } from '@/core/validators'
 import { paymentMethod } from '@/components/pay-sheet'
+import { savePicture } from '@/components/save-picture'
 
 export type RechargeQuery = { c?: string }
 
@@ -16,23 +18,31 @@ export interface RechargeTab {
   /** The channel of an order from this tab; null: the manual request. */
   payType: PayType | null
   note: string
+  /** Platforms without the tab: the web edition cannot hand a WeChat payment to the app. */
+  hiddenOn?: readonly SystemInfo['platform'][]
 }
 
 export const RECHARGE_TABS: readonly RechargeTab[] = [
   { title: '支付宝', payType: 'alipay', note: '注: 如果充值失败，请选择人工通道' },
-  { title: '微信', payType: 'wxpay', note: '注: 如果充值失败，请选择人工通道' },
+  { title: '微信', payType: 'wxpay', note: '注: 如果充值失败，请选择人工通道', hiddenOn: ['h5'] },
   { title: '人工', payType: null, note: '注: 保存官方付款码并支付成功截图后。点击提交充值' },
 ]
+
+/** The tabs a platform shows, each with its index in the table (the `c` of the query). */
+export function shownTabs(platform: SystemInfo['platform']): (RechargeTab & { index: number })[] {
+  return RECHARGE_TABS.map((t, index) => ({ ...t, index })).filter((t) => !t.hiddenOn?.includes(platform))
+}
 export const MANUAL = 2
 export const MIN_RECHARGE = 10
 
 /**
- * The initial tab from the query. Not a number counts as the first tab; so does a number that
- * names no tab, since a page without a form would leave the member nothing to do.
+ * The initial tab from the query. Not a number counts as the first tab shown; so does a number that
+ * names no tab, or a tab the platform hides, since a page without a form would leave the member
+ * nothing to do.
  */
-export function tabFromQuery(c: unknown): number {
+export function tabFromQuery(c: unknown, shown: readonly { index: number }[]): number {
   const n = Number(c)
-  return Number.isInteger(n) && n >= 0 && n < RECHARGE_TABS.length ? n : 0
+  return shown.some((t) => t.index === n) ? n : (shown[0]?.index ?? 0)
 }
 
 /** The one item of a recharge order. */
@@ -40,7 +50,7 @@ export const rechargeItem = (amount: string): OrderService => ({ type: 'balance'
 
 /** Tops up the wallet: an outside payment for the first two tabs, a reviewed screenshot for the third. */
 export class RechargePage extends Page<RechargeQuery> {
-  readonly tabs = RECHARGE_TABS
+  readonly tabs = shownTabs(this.ctx.device.systemInfo().platform)
   readonly state = reactive({
     tab: 0,
     amount: '',
@@ -52,7 +62,7 @@ export class RechargePage extends Page<RechargeQuery> {
   })
 
   override onLoad(query: RechargeQuery): void {
-    this.state.tab = tabFromQuery(query.c)
+    this.state.tab = tabFromQuery(query.c, this.tabs)
     registerPayedReaction(this.ctx, PAYING_PAGES['pages/pay/recharge'].payed)
     getKefu().then(
       (k) => {
@@ -63,15 +73,16 @@ export class RechargePage extends Page<RechargeQuery> {
   }
 
   get currentTab(): RechargeTab {
-    return this.tabs[this.state.tab]
+    return RECHARGE_TABS[this.state.tab]
   }
 
   get isManual(): boolean {
     return this.state.tab === MANUAL
   }
 
+  /** `index`: the tab's place in the table, as in the query. */
   selectTab(index: number): void {
-    if (index >= 0 && index < this.tabs.length) this.state.tab = index
+    if (this.tabs.some((t) => t.index === index)) this.state.tab = index
   }
 
   openKeypad(): void {
@@ -102,8 +113,8 @@ export class RechargePage extends Page<RechargeQuery> {
     this.ctx.ui.errorToast(failure)
   }
 
-  saveQrcode(): void {
-    if (!isBlank(this.state.kefu.payQrcode)) void this.ctx.device.saveImage(this.state.kefu.payQrcode)
+  saveQrcode(): Promise<void> {
+    return savePicture(this.ctx, this.state.kefu.payQrcode)
   }
 
   /** The first failing check's message, or '' when the form may be sent. */

@@ -24,8 +24,12 @@ const record = {
 // The member's record persists to local storage; every test starts signed out.
 beforeEach(() => localStorage.clear())
 
-function setup(opts: { token?: string; task?: object; click?: Reply; collect?: Reply; stored?: object | null } = {}) {
+const NOT_SIGNED_IN: Reply = { body: { code: 61, message: '请重新登录' } }
+
+function setup(opts: { token?: string; task?: object; click?: Reply; collect?: Reply; stored?: object | null; taskReplies?: { view?: Reply; post?: Reply } } = {}) {
   const { fetcher, requests } = scriptedFetch((req): Reply => {
+    if (req.path === '/api/active/task_view' && opts.taskReplies?.view) return opts.taskReplies.view
+    if (req.path === '/api/active/task_post' && opts.taskReplies?.post) return opts.taskReplies.post
     if (req.path === '/api/cms/click') return opts.click ?? { body: { code: 0 } }
     if (req.path === '/api/cms/collect') return opts.collect ?? { body: { code: 0 } }
     if (req.path === '/api/active/task_view') return { body: { code: 0, data: opts.task ?? { id: 3, didNum: 1, total: 5, cache: 'c-9' } } }
@@ -115,6 +119,20 @@ describe('ProjectDetailPage on load', () => {
     expect(sent('/api/active/task_post')).toHaveLength(0)
   })
 
+  it.each([
+    ['the task lookup is refused as not signed in', { view: NOT_SIGNED_IN }],
+    ['the report is refused as not signed in', { post: NOT_SIGNED_IN }],
+    ['the report fails in transport', { post: { status: 500, body: '' } }],
+  ])('should stay silent when %s', async (_, taskReplies) => {
+    const t = setup({ token: 'expired', taskReplies })
+    void t.page.onLoad()
+    await settle()
+    await t.clock.advance(3000)
+    await settle()
+    expect(t.sent('/api/active/task_view')).toHaveLength(1)
+    expect([t.loginPrompts, t.platform.dialogs, t.platform.toasts]).toEqual([0, [], []])
+  })
+
   it('should still report after the member left, without a toast over another page', async () => {
     const { page, sent, clock, platform } = setup({ token: 'tk' })
     void page.onLoad()
@@ -167,6 +185,21 @@ describe('ProjectDetailPage collect toggle', () => {
     page.toggleCollect()
     await settle()
     expect(sent('/api/cms/collect')).toHaveLength(2)
+  })
+
+  it('should show the contacts to a member and ask a visitor to sign in', async () => {
+    const visitor = setup()
+    visitor.platform.answers = ['confirm']
+    await visitor.page.onLoad()
+    visitor.page.openContacts()
+    await settle()
+    expect(visitor.page.state.contactOpen).toBe(false)
+    expect(visitor.platform.dialogs.map((d) => [d.title, d.content])).toEqual([['请登录', '您还未登录，请先登录！']])
+    expect(visitor.nav.calls).toEqual([{ op: 'open', route: 'pages/user/login', query: undefined }])
+    const member = setup({ token: 'tk' })
+    await member.page.onLoad()
+    member.page.openContacts()
+    expect(member.page.state.contactOpen).toBe(true)
   })
 
   it('should copy a contact and confirm it', async () => {

@@ -9,6 +9,7 @@ import { Page } from '@/core/page'
 import { failureMessage } from '@/core/service'
 import { parseImageList } from '@/core/text'
 import { throttle } from '@/core/throttle'
+import { showLoginPrompt } from '@/app/context'
 
 /** The project as the detail page shows it: the gallery parsed into a list. */
 export type DetailProject = Omit<Partial<ProjectRecord>, 'images'> & { images: string[] }
@@ -152,7 +153,12 @@ export class ProjectDetailPage extends Page {
     void this.ctx.nav.open('/pages/user/info', { id: String(code) })
   }
 
+  /** The publisher's contacts are for signed-in members; a visitor is asked to sign in. */
   openContacts(): void {
+    if (!this.ctx.user.token) {
+      void showLoginPrompt(this.ctx.ui, this.ctx.nav)
+      return
+    }
     this.state.contactOpen = true
   }
 

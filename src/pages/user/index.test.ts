@@ -160,6 +160,7 @@ describe('UserCentrePage', () => {
     await t.page.saveKefuQrcode()
     expect(t.platform.calls.filter((c) => c.name === 'saveImage').map((c) => c.args)).toEqual([[KEFU.kefuQrcode]])
     expect(t.page.state.kefuShow).toBe(false)
+    expect(t.platform.toasts.at(-1)?.message).toBe('二维码已下载')
   })
 })
 

@@ -7,6 +7,7 @@ import { totalBalance } from '@/core/amount'
 import { isBlank } from '@/core/blank'
 import { Page, type Query } from '@/core/page'
 import { maskMobile } from '@/core/validators'
+import { savePicture } from '@/components/save-picture'
 
 /** An entry of the board: a route to open, or the customer-service popup. */
 export interface Entry {
@@ -184,10 +185,9 @@ export class UserCentrePage extends Page {
     this.closeKefu()
   }
 
-  /** "下载二维码" */
+  /** "下载二维码": saves the picture and says how it went. */
   async saveKefuQrcode(): Promise<void> {
-    const picture = this.state.kefu.kefuQrcode
-    const saving = isBlank(picture) ? Promise.resolve(false) : this.ctx.device.saveImage(String(picture))
+    const saving = savePicture(this.ctx, this.state.kefu.kefuQrcode)
     this.closeKefu()
     await saving
   }

@@ -320,12 +320,16 @@ describe('success and the way back', () => {
     expect(t.nav.calls).toEqual([call])
   })
 
-  it('should offer the back arrow only with a page beneath', () => {
+  it('should offer the back arrow with a page beneath, and alone on the web edition, which keeps the entry tab beneath', () => {
     expect(setup().page.state.canGoBack).toBe(true)
-    const t = createTestContext()
-    t.nav.entries = [{ route: 'pages/user/login', isTab: false }]
-    const page = new LoginPage(t.ctx)
-    page.onLoad({})
-    expect(page.state.canGoBack).toBe(false)
+    const alone = (platform: 'h5' | 'android') => {
+      const t = createTestContext()
+      t.platform.platformName = platform
+      t.nav.entries = [{ route: 'pages/user/login', isTab: false }]
+      const page = new LoginPage(t.ctx)
+      page.onLoad({})
+      return page.state.canGoBack
+    }
+    expect([alone('h5'), alone('android')]).toEqual([true, false])
   })
 })

@@ -128,7 +128,8 @@ export class LoginPage extends Page<LoginQuery> {
       this.state.inviteLocked = true
       this.state.mode = 'regist'
     }
-    this.state.canGoBack = this.ctx.nav.stack().length >= 2
+    // The web edition keeps the entry tab beneath a page opened alone, so there is always a way back.
+    this.state.canGoBack = this.ctx.nav.stack().length >= 2 || this.ctx.device.systemInfo().platform === 'h5'
     getLoginConfig().then(
       (c) => {
         this.state.config = { loginProtocol: c.loginProtocol ?? '', loginPolicy: c.loginPolicy ?? '' }
