@@ -8,11 +8,11 @@ export interface Settings {
   /** SQLite database file; ':memory:' for throwaway runs. */
   dbFile: string
   uploadDir: string
-  /** Origin that addresses handed to the app are built on (uploads, cashier); empty: the request's own. */
+  /** Origin that addresses handed to the app are built on (uploads, cashier); empty: the address listened on. */
   publicOrigin: string
   /** Folder of the built app to serve; empty: serve none. */
   appDir: string
-  /** Demo mode: reviews pass at once. */
+  /** Demo mode: reviews pass at once, the sandbox cashier takes outside-channel payments, SMS codes show in the log. */
   demo: boolean
   /** Exposes the SMS sink to tests at GET /__test/sms; never on in production. */
   testHooks: boolean
@@ -20,6 +20,20 @@ export interface Settings {
   maxUploadBytes: number
   /** Password of the demo members seeded into a fresh database. */
   demoPassword: string
+  /** A session ends after this many days without use. */
+  sessionDays: number
+  /** Signed-in devices per member; a new sign-in ends the least recently used beyond it. */
+  maxSessions: number
+  /** Manual recharge requests (and other manual-channel orders) a member may have waiting. */
+  maxPendingManual: number
+  /** Largest recharge amount, yuan. */
+  maxRechargeYuan: number
+}
+
+/** A positive whole number from the environment, or the default. */
+function positive(raw: string | undefined, def: number): number {
+  const n = Number(raw)
+  return Number.isSafeInteger(n) && n > 0 ? n : def
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,5 +49,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
+    sessionDays: positive(env.QV_SESSION_DAYS, 30),
+    maxSessions: positive(env.QV_MAX_SESSIONS, 10),
+    maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
+    maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
   }
 }

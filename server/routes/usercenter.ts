@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { fail, ok, originOf } from '../http'
-import { memberIdOf, requireMember, tokenOf } from '../auth'
+import { fail, ok } from '../http'
+import { endSession, memberIdOf, requireMember, tokenOf } from '../auth'
 import { profileOf, publicProfileOf } from '../profile'
 import { forget, login, memberByMobile, register } from '../accounts'
 import { updateProfile, USERNAME_MAX } from '../profileupdate'
@@ -23,14 +23,14 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.post('/api/usercenter/info', async (req) => {
     const me = requireMember(ctx, req)
-    updateProfile(ctx, me, tokenOf(req), bodyOf(req))
+    await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
     return ok(profileOf(ctx, me))
   })
 
   app.post('/api/usercenter/upload/file', async (req) => {
-    requireMember(ctx, req)
-    const name = await storeUpload(ctx, req)
-    return ok({ fileUrl: `${originOf(req, ctx.settings.publicOrigin)}/uploads/${name}` })
+    const me = requireMember(ctx, req)
+    const name = await storeUpload(ctx, me, req)
+    return ok({ fileUrl: `${ctx.origin()}/uploads/${name}` })
   })
 
   app.get('/api/usercenter/captcha', async (req) => {
@@ -62,7 +62,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const body = bodyOf(req)
     const number = mobile(body)
     const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
-    return ok(login(ctx, req.ip, number, secret))
+    return ok(await login(ctx, req.ip, number, secret))
   })
 
   app.post('/api/usercenter/register', async (req) => {
@@ -75,7 +75,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
       avatar: imageAddress(body, 'avatar', '头像'),
     }
-    return ok(register(ctx, registration))
+    return ok(await register(ctx, req.ip, registration))
   })
 
   app.post('/api/usercenter/forget', async (req) => {
@@ -83,6 +83,13 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const number = mobile(body)
     const secret = password(body)
     const code = text(body, 'code', '验证码', SMS_CODE)
-    return ok(forget(ctx, number, secret, code))
+    return ok(await forget(ctx, req.ip, number, secret, code))
+  })
+
+  // Ends this device's session; the app clears its own state whatever this answers.
+  app.post('/api/usercenter/logout', async (req) => {
+    requireMember(ctx, req)
+    endSession(ctx, tokenOf(req))
+    return ok()
   })
 }
