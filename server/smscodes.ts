@@ -8,8 +8,12 @@ import { clear, count, guard, pair } from './ratelimit'
 /** SMS confirmation codes: 6 digits, one per number per minute, valid 10 minutes, used once. */
 export const SMS_RESEND_MS = 60_000
 export const SMS_TTL_MS = 10 * 60_000
-/** Wrong guesses that burn a code, so a 6-digit code cannot be walked through. */
-const MAX_ATTEMPTS = 5
+/**
+ * Wrong guesses that burn a code, so a 6-digit code cannot be walked through. One address stops at
+ * 5 (codeFailByPair) and the number's growing delays keep many addresses from reaching this within
+ * a code's 10 minutes, so guessing elsewhere does not burn the owner's code.
+ */
+const MAX_ATTEMPTS = 20
 
 export const CODE_REFUSED = '验证码错误或已过期'
 
