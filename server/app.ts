@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
@@ -65,7 +65,10 @@ function clientErrorBody(status: number): string {
   return JSON.stringify({ code: ReplyCode.FAILED, message })
 }
 
-export async function buildServer(settings: Settings, opts: { logger?: boolean; now?: () => number } = {}): Promise<BuiltServer> {
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: FastifyServerOptions['logger']; now?: () => number } = {},
+): Promise<BuiltServer> {
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   checkUploadDir(settings.uploadDir)
   const db = openWritableDb(settings.dbFile)
