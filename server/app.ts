@@ -67,7 +67,7 @@ function clientErrorBody(status: number): string {
 
 export async function buildServer(
   settings: Settings,
-  opts: { logger?: FastifyServerOptions['logger']; now?: () => number } = {},
+  opts: { logger?: FastifyServerOptions['logger']; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<BuiltServer> {
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   checkUploadDir(settings.uploadDir)
@@ -96,6 +96,7 @@ export async function buildServer(
     sms: developmentSms((line) => app.log.info(line), settings.demo),
     now: opts.now ?? Date.now,
     origin: () => settings.publicOrigin || listenOrigin(app),
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   }
   await seedIfEmpty(ctx)
   app.addHook('onClose', async () => db.close())

@@ -11,4 +11,6 @@ export interface ServiceContext {
   now: () => number
   /** Origin of the addresses handed out: QV_PUBLIC_ORIGIN, else the address listened on; never a request's Host. */
   origin: () => string
+  /** Waits; tests pass one that does not. */
+  sleep: (ms: number) => Promise<void>
 }

@@ -62,6 +62,22 @@ export function allowed(ctx: ServiceContext, name: LimitName, subject: string | 
   return true
 }
 
+/**
+ * How long a refusal of these limits is held before it is answered. A client looping on a refused
+ * call then goes about once a second per connection, so its loop costs the service next to nothing.
+ */
+export const REFUSAL_HOLD_MS = 1000
+
+/** Runs a limited step; a TOO_MANY refusal is answered only after REFUSAL_HOLD_MS. */
+export async function holdingRefusals<T>(ctx: ServiceContext, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (e) {
+    if (e instanceof Error && e.message === TOO_MANY) await ctx.sleep(REFUSAL_HOLD_MS)
+    throw e
+  }
+}
+
 /** Refuses when the subject has used up its window or must still wait. */
 export function guard(ctx: ServiceContext, name: LimitName, subject: string | number): void {
   if (!allowed(ctx, name, subject)) fail(TOO_MANY)

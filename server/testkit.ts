@@ -43,7 +43,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     QV_DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   })
-  const built = await buildServer(settings, { now: () => clock.now })
+  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {} })
   const svc: TestService = {
     ...built,
     clock,

@@ -7,7 +7,7 @@ import { forget, login, memberByMobile, register } from '../accounts'
 import { updateProfile, USERNAME_MAX } from '../profileupdate'
 import { checkCaptcha, createCaptcha } from '../captcha'
 import { guardResend, issueCode } from '../smscodes'
-import { count, guard } from '../ratelimit'
+import { count, guard, holdingRefusals } from '../ratelimit'
 import { storeUpload } from '../upload'
 import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../validate'
 
@@ -62,7 +62,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const body = bodyOf(req)
     const number = mobile(body)
     const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
-    return ok(await login(ctx, req.ip, number, secret))
+    return ok(await holdingRefusals(ctx, () => login(ctx, req.ip, number, secret)))
   })
 
   app.post('/api/usercenter/register', async (req) => {
@@ -75,7 +75,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
       avatar: imageAddress(body, 'avatar', '头像'),
     }
-    return ok(await register(ctx, req.ip, registration))
+    return ok(await holdingRefusals(ctx, () => register(ctx, req.ip, registration)))
   })
 
   app.post('/api/usercenter/forget', async (req) => {
@@ -83,7 +83,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const number = mobile(body)
     const secret = password(body)
     const code = text(body, 'code', '验证码', SMS_CODE)
-    return ok(await forget(ctx, req.ip, number, secret, code))
+    return ok(await holdingRefusals(ctx, () => forget(ctx, req.ip, number, secret, code)))
   })
 
   // Ends this device's session; the app clears its own state whatever this answers.
