@@ -222,6 +222,21 @@ describe('guessing does not lock the owner out', () => {
     expect((await login(svc.ctx.settings.demoPassword, '10.0.0.5')).code).toBe(0)
   })
 
+  it('should slow SMS sends to a number from many addresses down, but not at the owner\'s address', async () => {
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.7')).code).toBe(0)
+    const send = async (address: string) => {
+      const cap = await freshCaptcha()
+      return svc.call('POST', '/api/usercenter/smsSend', { body: { mobile: OWNER, event: 'resetPwd', captcha: cap.answer, captchaId: cap.cid }, address })
+    }
+    // Five go at the resend pace; then each further one waits twice as long as the one before.
+    for (let a = 1; a <= 6; a++) {
+      expect((await send(`10.3.0.${a}`)).code).toBe(0)
+      svc.clock.advance(61_000)
+    }
+    expect(await send('10.3.0.99')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await send('10.0.0.7')).code).toBe(0)
+  })
+
   it("should keep the owner's recovery code usable after 50 wrong codes from one address", async () => {
     const code = await svc.sendCode(OWNER, 'resetPwd')
     const wrong = code === '000000' ? '111111' : '000000'

@@ -17,7 +17,10 @@ const HOUR = 60 * MINUTE
 
 export const LIMITS = {
   captchaByAddress: { max: 30, windowMs: 10 * MINUTE },
-  smsByMobile: { max: 5, windowMs: HOUR },
+  // SMS sends: tight per number and address; per number loose and slowing, so sends from elsewhere
+  // cannot use up (or keep replacing) the owner's codes.
+  smsByPair: { max: 5, windowMs: HOUR },
+  smsByMobile: { max: 20, windowMs: 24 * HOUR, delay: { free: 5, baseMs: MINUTE, capMs: HOUR } },
   smsByAddress: { max: 20, windowMs: HOUR },
   // Password hashing work (every sign-in try, right or wrong).
   loginByPair: { max: 10, windowMs: MINUTE },

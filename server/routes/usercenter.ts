@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { fail, ok } from '../http'
-import { endSession, memberIdOf, requireMember, tokenOf } from '../auth'
+import { endSession, isKnownAddress, memberIdOf, requireMember, tokenOf } from '../auth'
 import { profileOf, publicProfileOf } from '../profile'
 import { forget, login, memberByMobile, register } from '../accounts'
 import { updateProfile, USERNAME_MAX } from '../profileupdate'
 import { checkCaptcha, createCaptcha } from '../captcha'
 import { guardResend, issueCode } from '../smscodes'
-import { count, guard, holdingRefusals } from '../ratelimit'
+import { count, guard, holdingRefusals, pair } from '../ratelimit'
 import { storeUpload } from '../upload'
 import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../validate'
 
@@ -45,15 +45,19 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
     const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
     const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
-    guard(ctx, 'smsByMobile', number)
+    const byPair = pair(number, req.ip)
+    const member = memberByMobile(ctx, number)
+    const trusted = !!member && isKnownAddress(ctx, member.id, req.ip)
+    guard(ctx, 'smsByPair', byPair)
     guard(ctx, 'smsByAddress', req.ip)
+    if (!trusted) guard(ctx, 'smsByMobile', number)
     if (!checkCaptcha(ctx, cid, answer)) fail('图形验证码错误或已过期')
-    const known = !!memberByMobile(ctx, number)
-    if (event === 'register' && known) fail('该手机号已注册')
-    if (event === 'resetPwd' && !known) fail('该手机号未注册')
+    if (event === 'register' && member) fail('该手机号已注册')
+    if (event === 'resetPwd' && !member) fail('该手机号未注册')
     guardResend(ctx, number)
-    count(ctx, 'smsByMobile', number)
+    count(ctx, 'smsByPair', byPair)
     count(ctx, 'smsByAddress', req.ip)
+    count(ctx, 'smsByMobile', number)
     issueCode(ctx, number, event)
     return ok()
   })
