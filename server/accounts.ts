@@ -98,9 +98,9 @@ export async function register(ctx: ServiceContext, address: string, r: Registra
 
 /** Sets a new password confirmed by SMS; every earlier session of the member ends. The code is checked first, as in register. */
 export async function forget(ctx: ServiceContext, address: string, mobile: string, password: string, code: string): Promise<SignedIn> {
-  const known = memberByMobile(ctx, mobile)
-  const codeId = verifyCode(ctx, address, mobile, 'resetPwd', code, !!known && isKnownAddress(ctx, known.id, address))
   const m = memberByMobile(ctx, mobile)
+  // Whether the number is registered decides only which limits apply here, never the answer to a wrong code.
+  const codeId = verifyCode(ctx, address, mobile, 'resetPwd', code, !!m && isKnownAddress(ctx, m.id, address))
   if (!m) fail('该手机号未注册')
   const passwordHash = await hashPassword(password)
   return ctx.db.transaction(() => {

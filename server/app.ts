@@ -69,9 +69,9 @@ export async function buildServer(
   settings: Settings,
   opts: { logger?: FastifyServerOptions['logger']; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<BuiltServer> {
-  // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   checkUploadDir(settings.uploadDir)
   const db = openWritableDb(settings.dbFile)
+  // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -119,6 +119,7 @@ export async function buildServer(
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx)
 
+  fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: path.resolve(settings.uploadDir),
     prefix: '/uploads/',
