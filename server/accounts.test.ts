@@ -214,6 +214,27 @@ describe('guessing does not lock the owner out', () => {
     expect((await login(svc.ctx.settings.demoPassword, '10.2.0.1')).code).toBe(0)
   })
 
+  it('should not lock a shared address (a campus NAT) out after many failures on other numbers', async () => {
+    for (let i = 0; i < 40; i++) await login('wrong-one', '10.5.5.5', `1391000${String(i).padStart(4, '0')}`)
+    expect((await login(svc.ctx.settings.demoPassword, '10.5.5.5')).code).toBe(0)
+  })
+
+  it('should hash off the event loop, so it keeps turning while a sign-in is hashing', async () => {
+    // A loop of immediates stands in for other calls: each turn of the event loop runs one.
+    let turns = 0
+    let spinning = true
+    const spin = () => {
+      turns++
+      if (spinning) setImmediate(spin)
+    }
+    setImmediate(spin)
+    const r = await login(svc.ctx.settings.demoPassword, '10.0.0.9')
+    spinning = false
+    expect(r.code).toBe(0)
+    // A hash on the loop would leave it a handful of turns (the awaits around it); on the thread pool it turns throughout.
+    expect(turns).toBeGreaterThan(50)
+  })
+
   it('should bound sign-in hashing per number and address, right passwords included', async () => {
     for (let i = 0; i < 10; i++) expect((await login(svc.ctx.settings.demoPassword, '10.0.0.5')).code).toBe(0)
     expect(await login(svc.ctx.settings.demoPassword, '10.0.0.5')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
