@@ -92,9 +92,10 @@ export interface ProjectRecord {
   userMemberUsername: string
   userMemberInviteCode: string
   userVipVip: number
-  userMemberWechat: string
-  userMemberQq: string
-  userMemberPhone: string
+  /** Publisher's contacts ("****" when the project hides one); only callers with a session get them. */
+  userMemberWechat?: string
+  userMemberQq?: string
+  userMemberPhone?: string
 }
 
 /** Request fields of the project list call besides paging. */
@@ -216,6 +217,8 @@ export interface OrderBody {
   services: OrderService[]
   payType: PayType
   tradeType: TradeType
+  /** Payment screenshot (an upload of the member's); required for a manual-channel recharge. */
+  payImage?: string
 }
 
 export interface OrderReply {

@@ -152,5 +152,56 @@ async function serviceFigures() {
   }
 }
 
+/**
+ * Sign-ins beside other calls: the notice list's p99 alone, then with 8 loops of one member's
+ * sign-ins running alongside, as a ratio (budget: at most 1.20).
+ */
+async function loginLoadFigure() {
+  const seconds = Number(process.env.QV_BENCH_SECONDS) || 5
+  const svc = await startService()
+  const notices = svc.url + '/api/notice?page=1&pageSize=20&type=2'
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 })
+  const body = JSON.stringify({ mobile: '13800000001', password: process.env.QV_DEMO_PASSWORD || 'demo123456' })
+  const outcomes = { signedIn: 0, refused: 0 }
+  const loginOnce = () =>
+    new Promise<void>((resolve) => {
+      const req = http.request(
+        svc.url + '/api/usercenter/login',
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = ''
+          res.on('data', (d: Buffer) => (text += d.toString()))
+          res.on('end', () => {
+            if ((JSON.parse(text) as { code: number }).code === 0) outcomes.signedIn++
+            else outcomes.refused++
+            resolve()
+          })
+        },
+      )
+      req.on('error', () => resolve())
+      req.end(body)
+    })
+  try {
+    await load(notices, 1, 8)
+    const alone = await load(notices, seconds, 8)
+    const end = Date.now() + seconds * 1000
+    const logins = Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (Date.now() < end) await loginOnce()
+      }),
+    )
+    const beside = await load(notices, seconds, 8)
+    await logins
+    console.log(
+      `  notice list p99 with 8 sign-in loops alongside: ${beside.p99.toFixed(2)} ms vs ${alone.p99.toFixed(2)} ms alone, ` +
+        `ratio ${(beside.p99 / alone.p99).toFixed(2)}   (${outcomes.signedIn} signed in, ${outcomes.refused} refused; budget: ratio at most 1.20)`,
+    )
+  } finally {
+    agent.destroy()
+    svc.stop()
+  }
+}
+
 bundleFigures()
 await serviceFigures()
+await loginLoadFigure()

@@ -97,12 +97,24 @@ describe('registration, sign-in and user info', () => {
       const r = await svc.call('POST', '/api/usercenter/smsSend', { body: { mobile, event, captcha: cap.answer, captchaId: cap.cid } })
       expect(r).toEqual({ code: 1, message })
     }
-    const code = await svc.sendCode(NEW, 'register')
-    await svc.register('13912340000')
-    const dup = await svc.call('POST', '/api/usercenter/register', {
-      body: { username: '甲', mobile: '13912340000', password: 'secret123', code, inviteCode: '' },
-    })
-    expect(dup).toEqual({ code: 1, message: '该手机号已注册' })
+  })
+
+  it('should answer a registered and an unregistered number alike when the code is wrong', async () => {
+    const body = { username: '甲', password: 'secret123', code: '123456', inviteCode: '' }
+    for (const url of ['/api/usercenter/register', '/api/usercenter/forget']) {
+      const answers = []
+      for (const mobile of ['13800000001', NEW]) answers.push(await svc.call('POST', url, { body: { ...body, mobile } }))
+      expect(answers).toEqual([
+        { code: 1, message: '验证码错误或已过期' },
+        { code: 1, message: '验证码错误或已过期' },
+      ])
+    }
+    // Trying many numbers adds no rate-limit rows per number.
+    const rows = () => (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get() as { n: number }).n
+    const before = rows()
+    for (let i = 0; i < 30; i++)
+      await svc.call('POST', '/api/usercenter/register', { body: { ...body, mobile: `1391111${String(i).padStart(4, '0')}` } })
+    expect(rows() - before).toBeLessThanOrEqual(1)
   })
 
   it('should use a captcha up on its first check, even a wrong one, and expire it after 5 minutes', async () => {
@@ -178,5 +190,134 @@ describe('registration, sign-in and user info', () => {
     expect((await svc.call('GET', '/api/usercenter/info', { token: r.data!.token })).code).toBe(0)
     expect((await svc.call('POST', '/api/usercenter/login', { body: { mobile: '13800000003', password: 'demo123456' } })).code).toBe(1)
     await svc.login('13800000003', 'newpass99')
+  })
+})
+
+describe('guessing does not lock the owner out', () => {
+  const OWNER = '13800000003'
+  const login = (password: string, address: string, mobile = OWNER) =>
+    svc.call<{ token: string }>('POST', '/api/usercenter/login', { body: { mobile, password }, address })
+
+  it('should let the owner in from another address after 50 wrong passwords from one', async () => {
+    for (let i = 0; i < 50; i++) await login('wrong-one', '10.0.0.66')
+    expect(await login(svc.ctx.settings.demoPassword, '10.0.0.66')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.7')).code).toBe(0)
+  })
+
+  it('should slow guessing from many addresses down, but not at an address the owner signed in from', async () => {
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.7')).code).toBe(0)
+    for (let a = 1; a <= 12; a++) for (let i = 0; i < 5; i++) await login('wrong-one', `10.1.0.${a}`)
+    // Past the free tries every further one waits, growing: right now even the right password from a new address waits.
+    expect(await login(svc.ctx.settings.demoPassword, '10.2.0.1')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.7')).code).toBe(0)
+    svc.clock.advance(60 * 60_000)
+    expect((await login(svc.ctx.settings.demoPassword, '10.2.0.1')).code).toBe(0)
+  })
+
+  it('should not lock a shared address (a campus NAT) out after many failures on other numbers', async () => {
+    for (let i = 0; i < 40; i++) await login('wrong-one', '10.5.5.5', `1391000${String(i).padStart(4, '0')}`)
+    expect((await login(svc.ctx.settings.demoPassword, '10.5.5.5')).code).toBe(0)
+  })
+
+  it('should hash off the event loop, so it keeps turning while a sign-in is hashing', async () => {
+    // A loop of immediates stands in for other calls: each turn of the event loop runs one.
+    let turns = 0
+    let spinning = true
+    const spin = () => {
+      turns++
+      if (spinning) setImmediate(spin)
+    }
+    setImmediate(spin)
+    const r = await login(svc.ctx.settings.demoPassword, '10.0.0.9')
+    spinning = false
+    expect(r.code).toBe(0)
+    // A hash on the loop would leave it a handful of turns (the awaits around it); on the thread pool it turns throughout.
+    expect(turns).toBeGreaterThan(50)
+  })
+
+  it('should bound sign-in hashing per number and address, right passwords included', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(svc.ctx.settings.demoPassword, '10.0.0.5')).code).toBe(0)
+    expect(await login(svc.ctx.settings.demoPassword, '10.0.0.5')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.6')).code).toBe(0)
+    svc.clock.advance(60_000)
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.5')).code).toBe(0)
+  })
+
+  it('should slow SMS sends to a number from many addresses down, but not at the owner\'s address', async () => {
+    expect((await login(svc.ctx.settings.demoPassword, '10.0.0.7')).code).toBe(0)
+    const send = async (address: string) => {
+      const cap = await freshCaptcha()
+      return svc.call('POST', '/api/usercenter/smsSend', { body: { mobile: OWNER, event: 'resetPwd', captcha: cap.answer, captchaId: cap.cid }, address })
+    }
+    // Five go at the resend pace; then each further one waits twice as long as the one before.
+    for (let a = 1; a <= 6; a++) {
+      expect((await send(`10.3.0.${a}`)).code).toBe(0)
+      svc.clock.advance(61_000)
+    }
+    expect(await send('10.3.0.99')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await send('10.0.0.7')).code).toBe(0)
+  })
+
+  it("should keep the owner's recovery code usable after 50 wrong codes from one address", async () => {
+    const code = await svc.sendCode(OWNER, 'resetPwd')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const forget = (c: string, address: string) =>
+      svc.call('POST', '/api/usercenter/forget', { body: { mobile: OWNER, password: 'newpass99', code: c }, address })
+    for (let i = 0; i < 50; i++) await forget(wrong, '10.0.0.66')
+    expect(await forget(code, '10.0.0.66')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+    expect((await forget(code, '10.0.0.8')).code).toBe(0)
+  })
+})
+
+describe('sessions', () => {
+  const DAY = 24 * 3600_000
+  const info = (token: string) => svc.call('GET', '/api/usercenter/info', { token })
+
+  it('should end a session after 30 days without use, the lifetime sliding with each use', async () => {
+    const used = await svc.login('13800000001')
+    const idle = await svc.login('13800000002')
+    svc.clock.advance(20 * DAY)
+    expect((await info(used.token)).code).toBe(0)
+    svc.clock.advance(20 * DAY)
+    expect((await info(used.token)).code).toBe(0)
+    expect(await info(idle.token)).toEqual({ code: 61, message: '请先登录' })
+  })
+
+  it('should sign out the token of the call only', async () => {
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000001')
+    expect(await svc.call('POST', '/api/usercenter/logout')).toEqual({ code: 61, message: '请先登录' })
+    expect(await svc.call('POST', '/api/usercenter/logout', { token: a.token })).toEqual({ code: 0, message: '' })
+    expect((await info(a.token)).code).toBe(61)
+    expect((await svc.call('POST', '/api/usercenter/logout', { token: a.token })).code).toBe(61)
+    expect((await info(b.token)).code).toBe(0)
+  })
+
+  it('should keep a member to the newest sessions of the setting', async () => {
+    await svc.close()
+    svc = await startService({ QV_MAX_SESSIONS: '3' })
+    const tokens: string[] = []
+    for (let i = 0; i < 5; i++) {
+      tokens.push((await svc.login('13800000001')).token)
+      svc.clock.advance(1000)
+    }
+    const codes = []
+    for (const t of tokens) codes.push((await info(t)).code)
+    expect(codes).toEqual([61, 61, 0, 0, 0])
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1').get()).toEqual({ n: 3 })
+  })
+})
+
+describe('member texts', () => {
+  it.each([
+    ['a lone surrogate', '张\ud800三', null],
+    ['a NUL', '张\u0000三', null],
+    ['a direction override', '\u202e张三\u202c', '张三'],
+    ['decomposed text', 'Cafe\u0301', 'Caf\u00e9'],
+  ])('should refuse or normalise %s', async (_what, username, stored) => {
+    const { token } = await svc.login('13800000002')
+    const r = await svc.call<UserProfile>('POST', '/api/usercenter/info', { token, body: { username } })
+    if (stored === null) expect(r).toEqual({ code: 1, message: '用户昵称含有不支持的字符' })
+    else expect(r.data!.username).toBe(stored)
   })
 })

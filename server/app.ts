@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
-import { openDb } from './db'
+import { openDb, type Db } from './db'
 import { ServiceError, sendEnvelope } from './http'
 import type { ServiceContext } from './context'
 import type { Settings } from './settings'
@@ -24,22 +24,81 @@ export interface BuiltServer {
   ctx: ServiceContext
 }
 
-export async function buildServer(settings: Settings, opts: { logger?: boolean; now?: () => number } = {}): Promise<BuiltServer> {
+/** A start-up check that failed: main.ts prints its one-line message and exits. */
+export class StartupError extends Error {}
+
+/** The database opened and proven writable, or a StartupError naming the file. */
+function openWritableDb(file: string): Db {
+  let db: Db | undefined
+  try {
+    db = openDb(file)
+    // A read-only file opens fine and fails only at the first write, so try one now.
+    db.exec("SAVEPOINT startup_check; INSERT OR REPLACE INTO site_config (key, value) VALUES ('startupCheck', ''); ROLLBACK TO startup_check; RELEASE startup_check")
+    return db
+  } catch (e) {
+    db?.close()
+    throw new StartupError(`数据库无法打开或写入 / database cannot be opened for writing: ${file} (${(e as Error).message})`)
+  }
+}
+
+/** The upload folder, made when missing, or a StartupError naming it. */
+function checkUploadDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true })
+    fs.accessSync(dir, fs.constants.W_OK)
+  } catch (e) {
+    throw new StartupError(`上传目录不存在或无法写入 / upload folder is missing or not writable: ${dir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`)
+  }
+}
+
+/** The address listened on as an origin; an any-address listener is reached on the loopback. */
+function listenOrigin(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a === 'string') return 'http://127.0.0.1'
+  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '[::1]' : a.family === 'IPv6' ? `[${a.address}]` : a.address
+  return `http://${host}:${a.port}`
+}
+
+/** Refusals of the HTTP layer (bad URLs, oversized headers) as envelopes, with their status kept. */
+function clientErrorBody(status: number): string {
+  const message = status === 431 ? '请求头过大' : '请求无效'
+  return JSON.stringify({ code: ReplyCode.FAILED, message })
+}
+
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: FastifyServerOptions['logger']; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<BuiltServer> {
+  checkUploadDir(settings.uploadDir)
+  const db = openWritableDb(settings.dbFile)
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+      const body = clientErrorBody(status)
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\nConnection: close\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    },
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(clientErrorBody(400))
+    },
   })
-  const db = openDb(settings.dbFile)
   const ctx: ServiceContext = {
     db,
     settings,
-    sms: developmentSms((line) => app.log.info(line)),
+    sms: developmentSms((line) => app.log.info(line), settings.demo),
     now: opts.now ?? Date.now,
+    origin: () => settings.publicOrigin || listenOrigin(app),
+    sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   }
-  seedIfEmpty(ctx)
+  await seedIfEmpty(ctx)
   app.addHook('onClose', async () => db.close())
 
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } })
@@ -55,7 +114,9 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes, cashierRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes]) routes(app, ctx)
+  // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
+  if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx)
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })

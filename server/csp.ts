@@ -1,4 +1,4 @@
-/** Headers for the app document: scripts only from this origin, no plugins, no base rewriting. */
+/** Headers for the app document: scripts only from this origin, no plugins, no base rewriting, never framed. */
 export function appSecurityHeaders(): Record<string, string> {
   return {
     'Content-Security-Policy': [
@@ -12,6 +12,7 @@ export function appSecurityHeaders(): Record<string, string> {
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",
+    "frame-ancestors 'none'",
     ].join('; '),
     'Referrer-Policy': 'strict-origin-when-cross-origin',
   }

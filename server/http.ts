@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { ResponseEnvelope } from '../contract'
 import { ReplyCode } from '../contract'
 
@@ -18,12 +18,6 @@ export function ok<T>(data?: T): ResponseEnvelope<T> {
 
 export function fail(message: string, code: number = ReplyCode.FAILED): never {
   throw new ServiceError(message, code)
-}
-
-/** Origin addresses handed to the app are built on. */
-export function originOf(req: FastifyRequest, publicOrigin: string): string {
-  if (publicOrigin) return publicOrigin
-  return `${req.protocol}://${req.host}`
 }
 
 export function sendEnvelope(reply: FastifyReply, env: ResponseEnvelope): FastifyReply {

@@ -103,7 +103,7 @@ function orderId(arg: string | undefined): number | null {
 function main(argv: string[]): number {
   const settings = readSettings()
   const db = openDb(settings.dbFile)
-  const ctx: ServiceContext = { db, settings, sms: developmentSms(() => {}), now: Date.now }
+  const ctx: ServiceContext = { db, settings, sms: developmentSms(() => {}), now: Date.now, origin: () => settings.publicOrigin, sleep: async () => {} }
   try {
     const [command, arg, ...rest] = argv
     if (command === 'list') {

@@ -81,15 +81,16 @@ async function call<T = unknown>(url: string, body: unknown, who?: Member): Prom
 
 type OrderData = { order: { id: number; payURL: string; status: number } }
 
-function recharge(who: Member, price: unknown, payType = 'alipay', tradeType = 'wap', subject = '账户充值') {
+function recharge(who: Member, price: unknown, payType = 'alipay', tradeType = 'wap', extra: { subject?: string; payImage?: string } = {}) {
   return call<OrderData>(
     '/api/usercenter/order',
     {
       type: 'balance',
-      subject,
+      subject: extra.subject ?? '账户充值',
       services: [{ type: 'balance', title: '账户充值', price, num: 1, content: '账户充值' }],
       payType,
       tradeType,
+      ...(extra.payImage ? { payImage: extra.payImage } : {}),
     },
     who,
   )
@@ -124,23 +125,74 @@ function cashier(pathname: string, action?: 'confirm' | 'cancel') {
 }
 
 describe('recharge through the sandbox cashier', () => {
-  it('should answer a cashier address on this service for alipay and wxpay orders', async () => {
+  it('should answer a cashier address on this service for alipay and wxpay orders, whatever the Host header says', async () => {
     const m = addMember()
     for (const [payType, tradeType] of [
       ['alipay', 'wap'],
       ['wxpay', 'h5'],
     ]) {
-      const r = await recharge(m, '50', payType, tradeType)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/usercenter/order',
+        headers: { authorization: m.token, host: 'evil.example.com' },
+        payload: { type: 'balance', subject: '账户充值', services: [{ price: '50' }], payType, tradeType },
+      })
+      const r = res.json() as ResponseEnvelope<OrderData>
       expect(r.code).toBe(0)
-      expect(r.data!.order.payURL).toMatch(/^http:\/\/localhost(:80)?\/cashier\/[A-Za-z0-9_-]{43}$/)
+      expect(r.data!.order.payURL).toMatch(/^http:\/\/127\.0\.0\.1\/cashier\/[A-Za-z0-9_-]{43}$/)
       expect(r.data!.order.status).toBe(1)
     }
     expect(member(m.id).balance_cents).toBe(0)
   })
 
+  it.each([
+    [{ QV_PUBLIC_ORIGIN: 'https://app.quorvel.example/' }, /^https:\/\/app\.quorvel\.example\/cashier\//],
+    [{}, /^http:\/\/127\.0\.0\.1:\d+\/cashier\//],
+  ])('should build addresses on the public origin or the address listened on (%j)', async (env, pattern) => {
+    const other = await buildServer(
+      readSettings({ QV_DB: path.join(dir, 'other.db'), QV_APP_DIR: '', QV_UPLOAD_DIR: path.join(dir, 'up2'), ...env }),
+    )
+    try {
+      await other.app.listen({ host: '127.0.0.1', port: 0 })
+      const id = Number(
+        other.ctx.db
+          .prepare("INSERT INTO members (mobile, username, password_hash, invite_code, created_at) VALUES ('19911112222', '甲', 'x', 'zz9999', '2026-01-01 00:00:00')")
+          .run().lastInsertRowid,
+      )
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/api/usercenter/order',
+        headers: { authorization: createSession(other.ctx, id), host: 'evil.example.com' },
+        payload: { type: 'balance', services: [{ price: '50' }], payType: 'alipay', tradeType: 'wap' },
+      })
+      expect((res.json() as ResponseEnvelope<OrderData>).data!.order.payURL).toMatch(pattern)
+    } finally {
+      await other.app.close()
+    }
+  })
+
+  it('should refuse outside-channel orders and keep the sandbox cashier closed outside demo mode', async () => {
+    await app.close()
+    ;({ app, ctx } = await buildServer(
+      readSettings({ QV_DB: path.join(dir, 'test.db'), QV_APP_DIR: '', QV_UPLOAD_DIR: path.join(dir, 'uploads'), QV_DEMO: '0' }),
+    ))
+    const m = addMember(10_000)
+    for (const [payType, tradeType] of [
+      ['alipay', 'wap'],
+      ['wxpay', 'h5'],
+    ])
+      expect(await recharge(m, '50', payType, tradeType)).toEqual({ code: 1, message: '支付通道未配置' })
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    const page = await app.inject({ method: 'GET', url: `/cashier/${'a'.repeat(43)}` })
+    expect(page.statusCode).toBe(404)
+    expect(page.json()).toEqual({ code: 404, message: '接口不存在' })
+    // The wallet channel needs no provider.
+    expect((await buyRefresh(m, addRefreshPackage(500, 10), 'wallet', 'balance')).code).toBe(0)
+  })
+
   it('should show the subject, amount and channel on a framable page without scripts, escaping every value', async () => {
     const m = addMember()
-    const r = await recharge(m, '50', 'alipay', 'wap', '<img src=x onerror="alert(1)">&充值')
+    const r = await recharge(m, '50', 'alipay', 'wap', { subject: '<img src=x onerror="alert(1)">&充值' })
     const page = await cashier(cashierPath(r.data!.order.payURL))
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -262,11 +314,16 @@ describe('order amounts and channels', () => {
     expect(member(m.id).balance_cents).toBe(100_000)
   })
 
-  it('should leave a manual-channel order waiting, without a payment address', async () => {
+  it('should leave a manual-channel recharge waiting, without a payment address, only with its own screenshot', async () => {
     const m = addMember()
-    const r = await recharge(m, '30', 'kefu', 'kefu')
+    expect(await recharge(m, '50000', 'kefu', 'kefu')).toMatchObject({ code: 1, message: '请上传付款截图！' })
+    const other = await uploadPicture(addMember())
+    expect(await recharge(m, '30', 'kefu', 'kefu', { payImage: other })).toMatchObject({ code: 1, message: '付款截图不存在，请重新上传' })
+    const shot = await uploadPicture(m)
+    const r = await recharge(m, '30', 'kefu', 'kefu', { payImage: shot })
     expect(r.data!.order).toMatchObject({ payURL: '', status: 1 })
     expect(listPending(ctx).map((p) => p.id)).toEqual([r.data!.order.id])
+    expect(await recharge(m, '30', 'kefu', 'kefu', { payImage: shot })).toMatchObject({ code: 1, message: '该付款截图已提交过，请上传新的截图' })
   })
 
   it('should refuse order types this call does not sell', async () => {
@@ -367,14 +424,14 @@ async function uploadPicture(who: Member): Promise<string> {
 describe('manual recharge and the operator', () => {
   it('should credit an approved request exactly once, and a refused one never', async () => {
     const m = addMember(100)
-    const payImage = await uploadPicture(m)
-    const a = await call<OrderData>('/api/pay/balance_order', { payAmount: '88.8', payImage }, m)
-    const b = await call<OrderData>('/api/pay/balance_order', { payAmount: '20', payImage }, m)
+    const [shotA, shotB] = [await uploadPicture(m), await uploadPicture(m)]
+    const a = await call<OrderData>('/api/pay/balance_order', { payAmount: '88.8', payImage: shotA }, m)
+    const b = await call<OrderData>('/api/pay/balance_order', { payAmount: '20', payImage: shotB }, m)
     expect(a.code).toBe(0)
     expect(member(m.id).balance_cents).toBe(100)
     expect(listPending(ctx)).toMatchObject([
-      { id: a.data!.order.id, amount: '88.80', payImage },
-      { id: b.data!.order.id, amount: '20.00', payImage },
+      { id: a.data!.order.id, amount: '88.80', payImage: shotA },
+      { id: b.data!.order.id, amount: '20.00', payImage: shotB },
     ])
 
     expect(approve(ctx, a.data!.order.id).ok).toBe(true)
@@ -413,6 +470,33 @@ describe('manual recharge and the operator', () => {
     const r = await call('/api/pay/balance_order', { payAmount: '50', payImage }, m)
     expect(r.code).toBe(1)
     expect(listPending(ctx)).toEqual([])
+  })
+
+  it('should back one request with one screenshot and bound the waiting requests', async () => {
+    const m = addMember()
+    const shot = await uploadPicture(m)
+    expect((await call('/api/pay/balance_order', { payAmount: '50', payImage: shot }, m)).code).toBe(0)
+    expect(await call('/api/pay/balance_order', { payAmount: '60', payImage: shot }, m)).toMatchObject({
+      code: 1,
+      message: '该付款截图已提交过，请上传新的截图',
+    })
+    for (let i = 1; i < ctx.settings.maxPendingManual; i++)
+      expect((await call('/api/pay/balance_order', { payAmount: '50', payImage: await uploadPicture(m) }, m)).code).toBe(0)
+    const over = await call('/api/pay/balance_order', { payAmount: '50', payImage: await uploadPicture(m) }, m)
+    expect(over).toMatchObject({ code: 1, message: `您已有${ctx.settings.maxPendingManual}笔订单等待审核，请处理完成后再提交` })
+    // A handled request frees its place.
+    refuse(ctx, listPending(ctx)[0].id, '截图不清晰')
+    expect((await call('/api/pay/balance_order', { payAmount: '50', payImage: await uploadPicture(m) }, m)).code).toBe(0)
+  })
+
+  it('should take the stored file whatever host the address names, and hand out its own address', async () => {
+    const m = addMember()
+    const shot = new URL(await uploadPicture(m))
+    const forged = `https://evil.example.com${shot.pathname}`
+    const r = await call<OrderData>('/api/pay/balance_order', { payAmount: '50', payImage: forged }, m)
+    expect(r.code).toBe(0)
+    expect(orderById(ctx, r.data!.order.id)!.payImage).toBe(shot.href)
+    expect(shot.origin).not.toContain('evil')
   })
 
   it('should refuse a request without a screenshot', async () => {

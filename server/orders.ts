@@ -75,9 +75,12 @@ export interface NewOrder {
   tradeType: TradeType
   amountCents: number
   targetId?: number | null
-  payImage?: string
+  /** Name of the member's upload that backs the order as its payment screenshot; claimed by this order alone. */
+  screenshot?: string
   note?: string
 }
+
+export const NO_PAYMENT_PROVIDER = '支付通道未配置'
 
 export type Fulfilment = (ctx: ServiceContext, order: Order) => void
 
@@ -166,9 +169,17 @@ export function createOrder(ctx: ServiceContext, memberId: number, input: NewOrd
   if (!fulfilments.has(input.type)) throw new Error(`no fulfilment for order type "${input.type}"`)
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents < 0) throw new Error(`bad order amount ${input.amountCents}`)
   if (channel.settle === 'free' ? input.amountCents !== 0 : input.amountCents === 0) fail('订单金额不正确')
+  // The sandbox cashier credits whatever is confirmed on it, so it stands in for a provider in demo mode only.
+  if (channel.settle === 'cashier' && !ctx.settings.demo) fail(NO_PAYMENT_PROVIDER)
 
   const run = ctx.db.transaction((): number => {
     const at = timeText(ctx.now())
+    if (channel.settle === 'operator') {
+      const { n } = ctx.db
+        .prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 'waiting' AND pay_type = 'kefu' AND trade_type = 'kefu'")
+        .get(memberId) as { n: number }
+      if (n >= ctx.settings.maxPendingManual) fail(`您已有${n}笔订单等待审核，请处理完成后再提交`)
+    }
     const token = channel.settle === 'cashier' ? crypto.randomBytes(32).toString('base64url') : null
     const id = Number(
       ctx.db
@@ -187,11 +198,17 @@ export function createOrder(ctx: ServiceContext, memberId: number, input: NewOrd
           input.payType,
           input.tradeType,
           token,
-          input.payImage ?? '',
+          input.screenshot ? `${ctx.origin()}/uploads/${input.screenshot}` : '',
           input.note ?? '',
           at,
         ).lastInsertRowid,
     )
+    if (input.screenshot) {
+      const claimed = ctx.db
+        .prepare('UPDATE uploads SET order_id = ? WHERE name = ? AND member_id = ? AND order_id IS NULL')
+        .run(id, input.screenshot, memberId).changes
+      if (claimed !== 1) fail('该付款截图已提交过，请上传新的截图')
+    }
     if (channel.settle === 'wallet') {
       changeWallet(ctx.db, memberId, 'balance', -input.amountCents, { kind: 'pay', orderId: id, memo: input.subject, at })
       settle(ctx, id)

@@ -19,7 +19,7 @@ export const USERNAME_MAX = 20
  * Reads every sent field first and changes the record only when all of them pass.
  * A password change ends the member's other sessions; the caller's own stays signed in.
  */
-export function updateProfile(ctx: ServiceContext, memberId: number, token: string, body: Fields): void {
+export async function updateProfile(ctx: ServiceContext, memberId: number, token: string, body: Fields): Promise<void> {
   const sets = new Map<Column, string>()
   if (has(body, 'username')) sets.set('username', text(body, 'username', '用户昵称', { required: true, max: USERNAME_MAX }))
   if (has(body, 'remark')) sets.set('remark', text(body, 'remark', '签名', { max: 120 }))
@@ -51,7 +51,7 @@ export function updateProfile(ctx: ServiceContext, memberId: number, token: stri
   if (changesPassword) {
     const oldPassword = text(body, 'oldPassword', '原密码', { required: true, trim: false, max: 128 })
     const next = password(body, 'password', '新密码')
-    sets.set('password_hash', changePassword(ctx, memberId, oldPassword, next))
+    sets.set('password_hash', await changePassword(ctx, memberId, oldPassword, next))
   }
   if (sets.size === 0) return
 

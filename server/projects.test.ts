@@ -105,14 +105,22 @@ describe('project list', () => {
     expect(rows.slice(firstPlain).every((p) => p.isTop < 2)).toBe(true)
   })
 
-  it('should show only the contacts the project offers', async () => {
+  it('should show members only the contacts the project offers, and visitors none', async () => {
     const id = addProject({ contact: 'wechat', is_contact: 2, title: '只留微信联系方式的测试项目标题文字' })
     const blank = addProject({ contact: '', is_contact: 1, title: '不留联系方式的测试项目标题文字足够长' })
-    const rows = (await list({ invite_code: '100005' })).list
+    const { token } = await svc.login('13800000003')
+    const rows = (await list({ invite_code: '100005' }, token)).list
     const p = rows.find((r) => r.id === id)!
     expect([p.userMemberWechat, p.userMemberQq, p.userMemberPhone]).toEqual(['chenjie_meiye', '****', '****'])
     const q = rows.find((r) => r.id === blank)!
     expect([q.userMemberWechat, q.userMemberQq, q.userMemberPhone]).toEqual(['****', '****', '****'])
+
+    // The same page for a visitor (answered from the shared page cache) and for a token that is not a session.
+    for (const visitor of [undefined, 'f'.repeat(64)]) {
+      const anon = (await list({ pageSize: 100 }, visitor)).list
+      expect(anon.length).toBeGreaterThan(0)
+      expect(anon.filter((r) => 'userMemberWechat' in r || 'userMemberQq' in r || 'userMemberPhone' in r)).toEqual([])
+    }
   })
 
   it('should list the project categories', async () => {
@@ -125,10 +133,21 @@ describe('project list', () => {
 describe('click and collect', () => {
   const clicks = (id: number) => (svc.ctx.db.prepare('SELECT clicks FROM projects WHERE id = ?').get(id) as { clicks: number }).clicks
 
-  it('should count a view and refuse an unknown or malformed id', async () => {
+  it('should count a view once per member or address per day, and refuse an unknown or malformed id', async () => {
     const before = clicks(1)
-    expect(await svc.call('POST', '/api/cms/click', { body: { id: 1, type: 'project' } })).toEqual({ code: 0, message: '' })
+    const click = (token?: string) => svc.call('POST', '/api/cms/click', { body: { id: 1, type: 'project' }, token })
+    for (let i = 0; i < 20; i++) expect(await click()).toEqual({ code: 0, message: '' })
     expect(clicks(1)).toBe(before + 1)
+    const { token } = await svc.login('13800000003')
+    await click(token)
+    await click(token)
+    expect(clicks(1)).toBe(before + 2)
+    svc.clock.advance(24 * 3600_000)
+    await click()
+    await click(token)
+    expect(clicks(1)).toBe(before + 4)
+    // Only the current day's rows are kept.
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM project_views').get()).toEqual({ n: 2 })
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 99999, type: 'project' } })).toEqual({ code: 1, message: '项目不存在' })
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 'x', type: 'project' } })).toEqual({ code: 1, message: '项目编号格式不正确' })
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 1, type: 'card' } })).toEqual({ code: 1, message: '类型不正确' })

@@ -1,9 +1,10 @@
 import type { ContactKind, ProjectRecord } from '../contract'
 import { ProjectStatus } from '../contract'
 import type { ServiceContext } from './context'
+import { fail } from './http'
 import type Database from 'better-sqlite3'
 import type { Db } from './db'
-import { timeText } from './clock'
+import { dayText, timeText } from './clock'
 import { vipLevelSql } from './members'
 
 /**
@@ -75,6 +76,21 @@ function contactOf(kinds: Set<string>, kind: ContactKind, value: string): string
 export function projectRecordOf(r: ProjectRow): ProjectRecord {
   const kinds = new Set(r.contact.split(',').map((k) => k.trim()))
   return {
+    ...publicRecordOf(r),
+    userMemberWechat: contactOf(kinds, 'wechat', r.m_wechat),
+    userMemberQq: contactOf(kinds, 'qq', r.m_qq),
+    userMemberPhone: contactOf(kinds, 'phone', r.m_phone),
+  }
+}
+
+/** A record for a caller without a session: the publisher's contacts are for members only. */
+export function withoutContacts(p: ProjectRecord): ProjectRecord {
+  const { userMemberWechat: _w, userMemberQq: _q, userMemberPhone: _p, ...rest } = p
+  return rest
+}
+
+function publicRecordOf(r: ProjectRow): ProjectRecord {
+  return {
     id: r.id,
     title: r.title,
     content: r.content,
@@ -105,9 +121,6 @@ export function projectRecordOf(r: ProjectRow): ProjectRecord {
     userMemberUsername: r.m_username,
     userMemberInviteCode: r.m_invite_code,
     userVipVip: r.m_vip,
-    userMemberWechat: contactOf(kinds, 'wechat', r.m_wechat),
-    userMemberQq: contactOf(kinds, 'qq', r.m_qq),
-    userMemberPhone: contactOf(kinds, 'phone', r.m_phone),
   }
 }
 
@@ -214,7 +227,7 @@ function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pag
 
 /** One page of the shown projects that match the query, for the caller `me` (0: nobody). */
 export function listProjects(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): ProjectPage {
-  // Who "follow" means depends on the caller, so those pages are never shared.
+  // Who "follow" means depends on the caller, so those pages are never shared (and need a member).
   if (q.follow) return queryPage(ctx, q, me, page)
   const cache = pageCacheOf(ctx.db)
   const version = `${cache.version.get()}:${cache.dataVersion.get()}`
@@ -227,7 +240,8 @@ export function listProjects(ctx: ServiceContext, q: ProjectQuery, me: number, p
     cache.pages.set(key, kept)
   }
   const shared = kept.page
-  if (me === 0 || shared.list.length === 0) return shared
+  if (me === 0) return { totalCount: shared.totalCount, list: shared.list.map(withoutContacts) }
+  if (shared.list.length === 0) return shared
   const mine = new Set(cache.collectedOf.all(me, JSON.stringify(shared.list.map((p) => p.id))) as number[])
   return { totalCount: shared.totalCount, list: shared.list.map((p) => ({ ...p, collected: mine.has(p.id) })) }
 }
@@ -235,5 +249,21 @@ export function listProjects(ctx: ServiceContext, q: ProjectQuery, me: number, p
 /** One project by id whatever its status, for the caller `me`; undefined when there is none. */
 export function projectById(ctx: ServiceContext, id: number, me: number): ProjectRecord | undefined {
   const row = ctx.db.prepare(`${PROJECT_SELECT} WHERE p.id = @id`).get({ now: timeText(ctx.now()), me, id }) as ProjectRow | undefined
-  return row ? projectRecordOf(row) : undefined
+  if (!row) return undefined
+  return me === 0 ? withoutContacts(projectRecordOf(row)) : projectRecordOf(row)
+}
+
+/**
+ * Counts a view of the project once per viewer ('m<member id>' or 'a<address>') per China day.
+ * Rows of earlier days are dropped as a new day's first view comes in.
+ */
+export function countView(ctx: ServiceContext, projectId: number, viewer: string): void {
+  const day = dayText(ctx.now())
+  ctx.db.transaction(() => {
+    if (!ctx.db.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) fail('项目不存在')
+    const fresh = ctx.db.prepare('INSERT OR IGNORE INTO project_views (project_id, viewer, day) VALUES (?, ?, ?)').run(projectId, viewer, day)
+    if (fresh.changes === 0) return
+    ctx.db.prepare('UPDATE projects SET clicks = clicks + 1 WHERE id = ?').run(projectId)
+    ctx.db.prepare('DELETE FROM project_views WHERE day < ?').run(day)
+  })()
 }

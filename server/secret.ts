@@ -3,14 +3,20 @@ import type { Db } from './db'
 
 const cache = new WeakMap<Db, Buffer>()
 
-/** The service's signing key: random, made on first use and kept in site_config. */
+const SELECT_SECRET = "SELECT value FROM site_config WHERE key = 'hmacSecret'"
+
+/**
+ * The service's signing key: random, made on first use and kept in site_config. A start with a
+ * key in place only reads it, so the file is not written just by starting.
+ */
 export function serviceSecret(db: Db): Buffer {
   let key = cache.get(db)
   if (!key) {
-    db.prepare("INSERT OR IGNORE INTO site_config (key, value) VALUES ('hmacSecret', ?)").run(
-      crypto.randomBytes(32).toString('hex'),
-    )
-    const row = db.prepare("SELECT value FROM site_config WHERE key = 'hmacSecret'").get() as { value: string }
+    let row = db.prepare(SELECT_SECRET).get() as { value: string } | undefined
+    if (!row) {
+      db.prepare("INSERT OR IGNORE INTO site_config (key, value) VALUES ('hmacSecret', ?)").run(crypto.randomBytes(32).toString('hex'))
+      row = db.prepare(SELECT_SECRET).get() as { value: string }
+    }
     key = Buffer.from(row.value, 'hex')
     cache.set(db, key)
   }

@@ -22,14 +22,16 @@ import { seedProjects } from './demo/seedprojects'
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
 
-export function seedIfEmpty(ctx: ServiceContext): void {
+export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
   serviceSecret(ctx.db)
   const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
   if (n > 0) return
+  // One hash serves every demo member: they share the demo password, and scrypt is slow by design.
+  const passwordHash = await hashPassword(ctx.settings.demoPassword)
   const pictures = new DemoPictures(ctx.settings.uploadDir)
   ctx.db.transaction(() => {
     seedSite(ctx, pictures)
-    const memberIds = seedMembers(ctx, pictures)
+    const memberIds = seedMembers(ctx, pictures, passwordHash)
     seedProjects(ctx, pictures, memberIds)
     seedNotices(ctx)
     seedCatalogue(ctx, pictures)
@@ -51,10 +53,8 @@ function seedSite(ctx: ServiceContext, pictures: DemoPictures): void {
   pictures.svg('notice-card', { width: 750, height: 360, colours: PALETTE[6], word: '名片任务', sub: '新增微信群类型', shape: 'wave' })
 }
 
-function seedMembers(ctx: ServiceContext, pictures: DemoPictures): number[] {
+function seedMembers(ctx: ServiceContext, pictures: DemoPictures, passwordHash: string): number[] {
   const now = ctx.now()
-  // One hash serves every demo member: they share the demo password, and scrypt is slow by design.
-  const passwordHash = hashPassword(ctx.settings.demoPassword)
   const insert = ctx.db.prepare(`INSERT INTO members (mobile, username, avatar, password_hash, invite_code, inviter_id, remark,
       vip_level, vip_end_at, balance_cents, balance_team_cents, balance_other_cents, gold, refresh_count, diamonds,
       wechat, qq, phone, cash_alipay, cash_alipay_name, created_at)

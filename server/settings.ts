@@ -8,11 +8,11 @@ export interface Settings {
   /** SQLite database file; ':memory:' for throwaway runs. */
   dbFile: string
   uploadDir: string
-  /** Origin that addresses handed to the app are built on (uploads, cashier); empty: the request's own. */
+  /** Origin that addresses handed to the app are built on (uploads, cashier); empty: the address listened on. */
   publicOrigin: string
   /** Folder of the built app to serve; empty: serve none. */
   appDir: string
-  /** Demo mode: reviews pass at once. */
+  /** Demo mode: reviews pass at once, the sandbox cashier takes outside-channel payments, SMS codes show in the log. */
   demo: boolean
   /** Exposes the SMS sink to tests at GET /__test/sms; never on in production. */
   testHooks: boolean
@@ -24,6 +24,14 @@ export interface Settings {
   databaseUrl: string
   /** S3-compatible object storage for uploads; null: the local folder `uploadDir`. */
   s3: S3Settings | null
+  /** A session ends after this many days without use. */
+  sessionDays: number
+  /** Signed-in devices per member; a new sign-in ends the least recently used beyond it. */
+  maxSessions: number
+  /** Manual recharge requests (and other manual-channel orders) a member may have waiting. */
+  maxPendingManual: number
+  /** Largest recharge amount, yuan. */
+  maxRechargeYuan: number
 }
 
 /** Object storage shared by several instances. Keys come from the environment only. */
@@ -38,6 +46,12 @@ export interface S3Settings {
   publicOrigin: string
   /** Path-style addressing (bucket in the path), which most self-hosted services need. */
   forcePathStyle: boolean
+}
+
+/** A positive whole number from the environment, or the default. */
+function positive(raw: string | undefined, def: number): number {
+  const n = Number(raw)
+  return Number.isSafeInteger(n) && n > 0 ? n : def
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -65,5 +79,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           forcePathStyle: env.QV_S3_PATH_STYLE ? env.QV_S3_PATH_STYLE !== '0' : Boolean(env.QV_S3_ENDPOINT),
         }
       : null,
+    sessionDays: positive(env.QV_SESSION_DAYS, 30),
+    maxSessions: positive(env.QV_MAX_SESSIONS, 10),
+    maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
+    maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
   }
 }

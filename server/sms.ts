@@ -5,12 +5,17 @@ export interface SmsSender {
   lastCode(mobile: string): string | undefined
 }
 
-export function developmentSms(log: (line: string) => void): SmsSender {
+/**
+ * The development sink. With `showCodes` (demo mode) the log line carries the message, so a demo
+ * can be signed up from the console; otherwise it names the masked number only: a code in a
+ * service log would let anyone who reads the log confirm any number.
+ */
+export function developmentSms(log: (line: string) => void, showCodes = true): SmsSender {
   const last = new Map<string, string>()
   return {
     send(mobile, text, code) {
       last.set(mobile, code)
-      log(`[sms] to ${mobile}: ${text}`)
+      log(showCodes ? `[sms] to ${mobile}: ${text}` : `[sms] code sent to ${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
     },
     lastCode: (mobile) => last.get(mobile),
   }

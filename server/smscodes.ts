@@ -3,13 +3,17 @@ import type { SmsEvent } from '../contract'
 import type { ServiceContext } from './context'
 import { fail } from './http'
 import { hmac } from './secret'
-import { count, guard } from './ratelimit'
+import { clear, count, guard, pair } from './ratelimit'
 
 /** SMS confirmation codes: 6 digits, one per number per minute, valid 10 minutes, used once. */
 export const SMS_RESEND_MS = 60_000
 export const SMS_TTL_MS = 10 * 60_000
-/** Wrong guesses that burn a code, so a 6-digit code cannot be walked through. */
-const MAX_ATTEMPTS = 5
+/**
+ * Wrong guesses that burn a code, so a 6-digit code cannot be walked through. One address stops at
+ * 5 (codeFailByPair) and the number's growing delays keep many addresses from reaching this within
+ * a code's 10 minutes, so guessing elsewhere does not burn the owner's code.
+ */
+const MAX_ATTEMPTS = 20
 
 export const CODE_REFUSED = '验证码错误或已过期'
 
@@ -45,21 +49,36 @@ export function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent):
  * Checks the code for the number and purpose and answers its row id; a wrong guess is counted
  * (and burns the code after a few) before refusing. The caller uses the code up with useCode
  * inside the transaction that makes the confirmed change, once nothing else can refuse it.
+ * Guesses count per number and address (tight), per address, and per number (loose, slowing
+ * down); `trusted` (the owner's known address) skips the loose ones, so guesses from elsewhere
+ * cannot keep the owner out. A number without a live code counts against the address only, so
+ * trying random numbers adds no rows.
  */
-export function verifyCode(ctx: ServiceContext, mobile: string, event: SmsEvent, code: string): number {
-  guard(ctx, 'codeFailByMobile', mobile)
+export function verifyCode(ctx: ServiceContext, address: string, mobile: string, event: SmsEvent, code: string, trusted = false): number {
+  const byPair = pair(mobile, address)
+  guard(ctx, 'codeFailByPair', byPair)
+  if (!trusted) {
+    guard(ctx, 'codeFailByAddress', address)
+    guard(ctx, 'codeFailByMobile', mobile)
+  }
   const row = ctx.db
     .prepare(
       'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
     )
     .get(mobile, event, ctx.now()) as { id: number; code_hash: string } | undefined
   const given = Buffer.from(codeHash(ctx, mobile, event, code), 'hex')
-  if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return row.id
-  if (row)
+  if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    clear(ctx, 'codeFailByPair', byPair)
+    return row.id
+  }
+  if (row) {
     ctx.db
       .prepare('UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?')
       .run(MAX_ATTEMPTS, row.id)
-  count(ctx, 'codeFailByMobile', mobile)
+    count(ctx, 'codeFailByPair', byPair)
+    count(ctx, 'codeFailByMobile', mobile)
+  }
+  count(ctx, 'codeFailByAddress', address)
   fail(CODE_REFUSED)
 }
 

@@ -10,7 +10,11 @@ import type { SignedIn } from './accounts'
 export interface TestService extends BuiltServer {
   clock: { now: number; advance(ms: number): void }
   dir: string
-  call<T = unknown>(method: 'GET' | 'POST', url: string, opts?: { body?: unknown; token?: string; query?: Record<string, string | number> }): Promise<ResponseEnvelope<T>>
+  call<T = unknown>(
+    method: 'GET' | 'POST',
+    url: string,
+    opts?: { body?: unknown; token?: string; query?: Record<string, string | number>; address?: string },
+  ): Promise<ResponseEnvelope<T>>
   /** Answer of a captcha, read from the database as the member would read the picture. */
   captchaAnswer(cid: string): string
   sendCode(mobile: string, event: 'register' | 'resetPwd'): Promise<string>
@@ -39,7 +43,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     QV_DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   })
-  const built = await buildServer(settings, { now: () => clock.now })
+  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {} })
   const svc: TestService = {
     ...built,
     clock,
@@ -50,6 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
         url,
         query: opts.query ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)])) : undefined,
         headers: opts.token ? { authorization: opts.token } : {},
+        ...(opts.address ? { remoteAddress: opts.address } : {}),
         ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
       })
       return res.json()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
 import { fail } from './http'
+import { timeText } from './clock'
 
 /** Picture kinds we store, told by their first bytes (never by name or declared type; SVG is never taken). */
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
@@ -23,8 +24,14 @@ function tooLarge(ctx: ServiceContext): never {
   fail(`图片不能超过${limit}`)
 }
 
-/** Reads the one "file" part, checks it and stores it under a random name; answers the stored name. */
-export async function storeUpload(ctx: ServiceContext, req: FastifyRequest): Promise<string> {
+/** Write failures that mean the disk (or the member's share of it) is full. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])
+
+/**
+ * Reads the one "file" part, checks it and stores it under a random name, recorded as the
+ * member's; answers the stored name. A write that fails leaves no partial file behind.
+ */
+export async function storeUpload(ctx: ServiceContext, memberId: number, req: FastifyRequest): Promise<string> {
   if (!req.isMultipart()) fail('请选择要上传的图片')
   let bytes: Buffer
   try {
@@ -41,6 +48,14 @@ export async function storeUpload(ctx: ServiceContext, req: FastifyRequest): Pro
   if (!ext) fail('只能上传PNG、JPG、GIF或WebP图片')
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
   await fs.mkdir(ctx.settings.uploadDir, { recursive: true })
-  await fs.writeFile(path.join(ctx.settings.uploadDir, name), bytes, { flag: 'wx' })
+  const file = path.join(ctx.settings.uploadDir, name)
+  try {
+    await fs.writeFile(file, bytes, { flag: 'wx' })
+  } catch (e) {
+    await fs.rm(file, { force: true })
+    if (FULL.has((e as { code?: string }).code ?? '')) fail('存储空间不足，请稍后再试')
+    throw e
+  }
+  ctx.db.prepare('INSERT INTO uploads (name, member_id, created_at) VALUES (?, ?, ?)').run(name, memberId, timeText(ctx.now()))
   return name
 }

@@ -30,7 +30,19 @@ interface TextOpts {
   trim?: boolean
 }
 
-/** A text field; absent reads as '' unless required. Numbers are refused: a text field holds text. */
+/** Control characters other than tab and line breaks (NUL among them). */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+/** A UTF-16 surrogate without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+/** Direction embeddings, overrides and isolates, which make a text read differently from what it holds. */
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g
+
+/**
+ * A text field; absent reads as '' unless required. Numbers are refused: a text field holds text.
+ * Lone UTF-16 surrogates and control characters are refused; trimmed texts are also stripped of
+ * direction controls and put in NFC form (untrimmed ones, passwords, are kept exactly as sent).
+ */
 export function text(src: Fields, name: string, label: string, opts: TextOpts = {}): string {
   const raw = src[name]
   if (raw === undefined || raw === null || raw === '') {
@@ -38,7 +50,8 @@ export function text(src: Fields, name: string, label: string, opts: TextOpts = 
     return ''
   }
   if (typeof raw !== 'string') fail(`${label}格式不正确`)
-  const value = opts.trim === false ? raw : raw.trim()
+  if (LONE_SURROGATE.test(raw) || CONTROL.test(raw)) fail(`${label}含有不支持的字符`)
+  const value = opts.trim === false ? raw : raw.replace(DIRECTION_CONTROLS, '').normalize('NFC').trim()
   if (opts.required && value === '') fail(`请填写${label}`)
   const length = [...value].length
   if (opts.max !== undefined && length > opts.max) fail(`${label}不能超过${opts.max}个字符`)

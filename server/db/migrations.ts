@@ -1,5 +1,6 @@
 import { core } from './m001_core'
 import { orders } from './m002_orders'
+import { hardening } from './m003_hardening'
 
 /** Schema history. Append new versions; never edit one that has shipped. */
 export interface Migration {
@@ -7,4 +8,4 @@ export interface Migration {
   sql: string
 }
 
-export const migrations: Migration[] = [core, orders]
+export const migrations: Migration[] = [core, orders, hardening]

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context'
 import { fail, ok } from '../http'
 import { memberIdOf, requireMember } from '../auth'
 import { timeText } from '../clock'
-import { listProjects, type ProjectQuery } from '../projects'
+import { countView, listProjects, type ProjectQuery } from '../projects'
 import { bodyOf, int, oneOf, paging, queryOf, text } from '../validate'
 
 /** Kinds of thing the click and collect calls accept; only projects are counted and collected. */
@@ -45,8 +45,8 @@ export function cmsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req)
     oneOf(body, 'type', '类型', ITEM_TYPES, 'project')
     const id = int(body, 'id', '项目编号', { required: true, min: 1 })
-    const r = ctx.db.prepare('UPDATE projects SET clicks = clicks + 1 WHERE id = ?').run(id)
-    if (r.changes === 0) fail('项目不存在')
+    const me = memberIdOf(ctx, req)
+    countView(ctx, id, me === null ? `a${req.ip}` : `m${me}`)
     return ok()
   })
 

@@ -1,19 +1,16 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { OrderReply, OrderService, PayType, ServiceItem, TradeType } from '../../contract'
 import type { ServiceContext } from '../context'
 import { requireMember } from '../auth'
-import { fail, ok, originOf } from '../http'
+import { fail, ok } from '../http'
 import { yuan } from '../money'
 import { CHANNELS, createOrder, orderReply } from '../orders'
 import { bodyOf, int, oneOf, queryOf, text, type Fields } from '../validate'
 
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
 
-/** Recharge limits, in cents. The upper bound keeps a mistyped amount from becoming a huge request. */
+/** Smallest recharge, in cents; the largest is a setting (maxRechargeYuan). */
 const RECHARGE_MIN_CENTS = 10_00
-const RECHARGE_MAX_CENTS = 50_000_00
 
 /** Recharge subject and item; the manual request reuses them so both read alike in the orders. */
 const RECHARGE_SUBJECT = '账户充值'
@@ -25,14 +22,14 @@ const ORDER_SUBJECTS = { balance: RECHARGE_SUBJECT, refresh: '刷新套餐' } as
  * A recharge amount as typed ("50", "10.5", or a JSON number), in cents. Whole yuan with at most
  * 2 decimals; parsed from the digits, never through floating point.
  */
-export function rechargeCents(raw: unknown): number {
+export function rechargeCents(raw: unknown, maxCents: number): number {
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
   const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
   if (!m) fail('输入金额不合法！')
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
   if (cents < RECHARGE_MIN_CENTS) fail('最小充值金额10元！')
-  if (cents > RECHARGE_MAX_CENTS) fail(`单次充值金额不能超过${RECHARGE_MAX_CENTS / 100}元！`)
+  if (cents > maxCents) fail(`单次充值金额不能超过${Math.floor(maxCents / 100)}元！`)
   return cents
 }
 
@@ -61,20 +58,25 @@ function firstService(b: Fields, missing: string): Fields {
   return first as Fields
 }
 
-/** The screenshot of a manual recharge: an address of a picture uploaded to this service. */
-function uploadedPicture(ctx: ServiceContext, req: FastifyRequest, raw: string): string {
+/**
+ * The screenshot of a manual recharge: the name of a picture this member uploaded here. Only the
+ * path is read; whatever host the address names, the stored file is what backs the request.
+ */
+function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): string {
   let url: URL
   try {
-    url = new URL(raw)
+    url = new URL(raw, 'http://upload.invalid')
   } catch {
     fail('付款截图地址不正确')
   }
-  const own = new URL(originOf(req, ctx.settings.publicOrigin)).origin
-  const name = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*\.[a-z]{3,4})$/.exec(url.pathname)?.[1]
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== own || !name || url.search || url.hash)
-    fail('付款截图地址不正确')
-  if (!fs.existsSync(path.join(ctx.settings.uploadDir, name))) fail('付款截图不存在，请重新上传')
-  return raw
+  const name = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(url.pathname)?.[1]
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !name || url.search || url.hash) fail('付款截图地址不正确')
+  const row = ctx.db.prepare('SELECT order_id FROM uploads WHERE name = ? AND member_id = ?').get(name, memberId) as
+    | { order_id: number | null }
+    | undefined
+  if (!row) fail('付款截图不存在，请重新上传')
+  if (row.order_id !== null) fail('该付款截图已提交过，请上传新的截图')
+  return name
 }
 
 export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -97,11 +99,17 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (tradeType === 'free') fail('支付方式不正确')
     if (type === 'balance' && payType === 'wallet') fail('余额充值不能使用余额支付')
     const subject = text(b, 'subject', '订单标题', { max: 60 }) || ORDER_SUBJECTS[type]
+    const maxCents = ctx.settings.maxRechargeYuan * 100
+    // A manual recharge is credited on the operator's word, so it needs its evidence like the recharge page's request.
+    const manual = payType === 'kefu' && tradeType === 'kefu'
+    const image = text(b, 'payImage', '付款截图', { max: 500 })
+    if (type === 'balance' && manual && !image) fail('请上传付款截图！')
+    const screenshot = type === 'balance' && manual ? screenshotOf(ctx, memberId, image) : undefined
 
     let services: OrderService[]
     let amountCents: number
     if (type === 'balance') {
-      amountCents = rechargeCents(firstService(b, '请输入充值金额！').price)
+      amountCents = rechargeCents(firstService(b, '请输入充值金额！').price, maxCents)
       services = [rechargeItem(amountCents)]
     } else {
       const id = int(firstService(b, '请先选择刷新套餐'), 'id', '刷新套餐', { min: 1 })
@@ -115,15 +123,15 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       services = [{ ...itemOf(p) }]
     }
 
-    const order = createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents })
-    return ok<OrderReply>(orderReply(originOf(req, ctx.settings.publicOrigin), order))
+    const order = createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
+    return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
   /** A manual recharge: paid outside the app to the official QR code, credited when an operator approves it. */
   app.post('/api/pay/balance_order', async (req) => {
     const memberId = requireMember(ctx, req)
     const b = bodyOf(req)
-    const amountCents = rechargeCents(b.payAmount)
+    const amountCents = rechargeCents(b.payAmount, ctx.settings.maxRechargeYuan * 100)
     const image = text(b, 'payImage', '付款截图', { max: 500 })
     if (!image) fail('请上传付款截图！')
     const order = createOrder(ctx, memberId, {
@@ -133,8 +141,8 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       payType: 'kefu',
       tradeType: 'kefu',
       amountCents,
-      payImage: uploadedPicture(ctx, req, image),
+      screenshot: screenshotOf(ctx, memberId, image),
     })
-    return ok<OrderReply>(orderReply(originOf(req, ctx.settings.publicOrigin), order))
+    return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 }

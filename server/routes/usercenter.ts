@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { fail, ok, originOf } from '../http'
-import { memberIdOf, requireMember, tokenOf } from '../auth'
+import { fail, ok } from '../http'
+import { endSession, isKnownAddress, memberIdOf, requireMember, tokenOf } from '../auth'
 import { profileOf, publicProfileOf } from '../profile'
 import { forget, login, memberByMobile, register } from '../accounts'
 import { updateProfile, USERNAME_MAX } from '../profileupdate'
 import { checkCaptcha, createCaptcha } from '../captcha'
 import { guardResend, issueCode } from '../smscodes'
-import { count, guard } from '../ratelimit'
+import { count, guard, holdingRefusals, pair } from '../ratelimit'
 import { storeUpload } from '../upload'
 import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../validate'
 
@@ -23,14 +23,14 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
 
   app.post('/api/usercenter/info', async (req) => {
     const me = requireMember(ctx, req)
-    updateProfile(ctx, me, tokenOf(req), bodyOf(req))
+    await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
     return ok(profileOf(ctx, me))
   })
 
   app.post('/api/usercenter/upload/file', async (req) => {
-    requireMember(ctx, req)
-    const name = await storeUpload(ctx, req)
-    return ok({ fileUrl: `${originOf(req, ctx.settings.publicOrigin)}/uploads/${name}` })
+    const me = requireMember(ctx, req)
+    const name = await storeUpload(ctx, me, req)
+    return ok({ fileUrl: `${ctx.origin()}/uploads/${name}` })
   })
 
   app.get('/api/usercenter/captcha', async (req) => {
@@ -45,15 +45,19 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
     const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
     const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
-    guard(ctx, 'smsByMobile', number)
+    const byPair = pair(number, req.ip)
+    const member = memberByMobile(ctx, number)
+    const trusted = !!member && isKnownAddress(ctx, member.id, req.ip)
+    guard(ctx, 'smsByPair', byPair)
     guard(ctx, 'smsByAddress', req.ip)
+    if (!trusted) guard(ctx, 'smsByMobile', number)
     if (!checkCaptcha(ctx, cid, answer)) fail('图形验证码错误或已过期')
-    const known = !!memberByMobile(ctx, number)
-    if (event === 'register' && known) fail('该手机号已注册')
-    if (event === 'resetPwd' && !known) fail('该手机号未注册')
+    if (event === 'register' && member) fail('该手机号已注册')
+    if (event === 'resetPwd' && !member) fail('该手机号未注册')
     guardResend(ctx, number)
-    count(ctx, 'smsByMobile', number)
+    count(ctx, 'smsByPair', byPair)
     count(ctx, 'smsByAddress', req.ip)
+    count(ctx, 'smsByMobile', number)
     issueCode(ctx, number, event)
     return ok()
   })
@@ -62,7 +66,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const body = bodyOf(req)
     const number = mobile(body)
     const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
-    return ok(login(ctx, req.ip, number, secret))
+    return ok(await holdingRefusals(ctx, () => login(ctx, req.ip, number, secret)))
   })
 
   app.post('/api/usercenter/register', async (req) => {
@@ -75,7 +79,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
       avatar: imageAddress(body, 'avatar', '头像'),
     }
-    return ok(register(ctx, registration))
+    return ok(await holdingRefusals(ctx, () => register(ctx, req.ip, registration)))
   })
 
   app.post('/api/usercenter/forget', async (req) => {
@@ -83,6 +87,13 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const number = mobile(body)
     const secret = password(body)
     const code = text(body, 'code', '验证码', SMS_CODE)
-    return ok(forget(ctx, number, secret, code))
+    return ok(await holdingRefusals(ctx, () => forget(ctx, req.ip, number, secret, code)))
+  })
+
+  // Ends this device's session; the app clears its own state whatever this answers.
+  app.post('/api/usercenter/logout', async (req) => {
+    requireMember(ctx, req)
+    endSession(ctx, tokenOf(req))
+    return ok()
   })
 }

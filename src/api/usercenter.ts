@@ -11,6 +11,7 @@ import type {
   UserProfile,
 } from '../../contract'
 import { service } from '@/core/client'
+import type { UserStore } from '@/core/user'
 
 export const getUserInfo = () => service().get<UserProfile>('/api/usercenter/info', {}, { auth: false })
 export const getPublicProfile = (inviteCode: string) => service().get<PublicProfile>('/api/usercenter/info', { inviteCode }, { auth: false })
@@ -22,6 +23,16 @@ export const sendSms = (body: SmsSendBody) => service().post<Record<string, neve
 export const login = (body: LoginBody) => service().post<UserProfile>('/api/usercenter/login', body, { auth: false })
 export const register = (body: RegisterBody) => service().post<UserProfile>('/api/usercenter/register', body, { auth: false })
 export const forget = (body: ForgetBody) => service().post<UserProfile>('/api/usercenter/forget', body, { auth: false })
+
+/**
+ * Signs this device out: the service ends the session, and the local record is cleared at once,
+ * whatever the service answers (or if it never does). The call takes the token before it goes.
+ */
+export async function logout(user: Pick<UserStore, 'clearProfile'>): Promise<void> {
+  const call = service().post<Record<string, never>>('/api/usercenter/logout', {}, { auth: true })
+  user.clearProfile()
+  await call.catch(() => undefined)
+}
 
 export const createOrder = (body: OrderBody) => service().post<OrderReply>('/api/usercenter/order', body, { auth: true })
 

@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer, StartupError } from './app'
+import { readSettings } from './settings'
+import { startService } from './testkit'
+
+let dir: string
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'))
+})
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const settingsIn = (env: Record<string, string> = {}) =>
+  readSettings({ QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'uploads'), QV_APP_DIR: '', ...env })
+
+/** Sends raw bytes to a listening service and answers what came back. */
+function raw(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+    let out = ''
+    socket.on('data', (d) => (out += d.toString()))
+    socket.on('end', () => resolve(out))
+    socket.on('error', reject)
+  })
+}
+
+describe('start-up', () => {
+  it.each([
+    ['a database that cannot be opened for writing', { QV_DB: 'blocker/db.sqlite' }, /^数据库无法打开或写入 \/ database cannot be opened for writing: /],
+    ['an upload folder that cannot be made', { QV_UPLOAD_DIR: 'blocker/uploads' }, /^上传目录不存在或无法写入 \/ upload folder is missing or not writable: /],
+  ])('should stop on %s with one clear line', async (_what, env, line) => {
+    // A plain file where a folder should be: no account, root included, can write below it.
+    fs.writeFileSync(path.join(dir, 'blocker'), '')
+    const inDir = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, path.join(dir, v)]))
+    await expect(buildServer(settingsIn(inDir))).rejects.toThrow(StartupError)
+    await expect(buildServer(settingsIn(inDir))).rejects.toThrow(line)
+
+    const run = await promisify(execFile)('npx', ['tsx', 'server/main.ts'], {
+      env: { ...process.env, ...settingsEnv(inDir), PORT: '0' },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (e: { code: number; stderr: string }) => e,
+    )
+    expect(run.code).toBe(1)
+    expect(run.stderr.trim().split('\n')).toHaveLength(1)
+    expect(run.stderr).toMatch(line)
+  }, 30_000)
+
+  it('should keep the signing secret across starts', async () => {
+    const secret = (db: { prepare(sql: string): { get(): unknown } }) => db.prepare("SELECT value FROM site_config WHERE key = 'hmacSecret'").get()
+    const first = await buildServer(settingsIn())
+    const before = secret(first.ctx.db)
+    await first.app.close()
+    const second = await buildServer(settingsIn())
+    expect(secret(second.ctx.db)).toEqual(before)
+    await second.app.close()
+  })
+
+  it('should log SMS codes in demo mode only', async () => {
+    for (const [demo, shows] of [
+      ['1', true],
+      ['0', false],
+    ] as const) {
+      const lines: string[] = []
+      const stream = new Writable({
+        write(chunk: Buffer, _enc, done) {
+          lines.push(chunk.toString())
+          done()
+        },
+      })
+      const { app, ctx } = await buildServer(settingsIn({ QV_DEMO: demo, QV_DB: path.join(dir, `sms${demo}.db`) }), { logger: { stream } })
+      ctx.sms.send('13912345678', '【Quorvel】您的注册账号验证码为246810', '246810')
+      await app.close()
+      const sms = lines.filter((l) => l.includes('[sms]'))
+      expect(sms).toHaveLength(1)
+      expect(sms[0].includes('246810')).toBe(shows)
+    }
+  })
+})
+
+/** The environment main.ts reads for these settings. */
+function settingsEnv(env: Record<string, string>): Record<string, string> {
+  return { QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'uploads'), QV_APP_DIR: '', ...env }
+}
+
+describe('HTTP layer refusals', () => {
+  it('should answer envelopes for a malformed request and oversized headers, keeping the status', async () => {
+    const svc = await startService()
+    try {
+      await svc.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (svc.app.server.address() as net.AddressInfo).port
+      const bad = await raw(port, 'GET /api/notice HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n')
+      expect(bad).toMatch(/^HTTP\/1\.1 400 /)
+      expect(JSON.parse(bad.slice(bad.indexOf('\r\n\r\n') + 4))).toEqual({ code: 1, message: '请求无效' })
+      const big = await raw(port, `GET /api/notice HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`)
+      expect(big).toMatch(/^HTTP\/1\.1 431 /)
+      expect(JSON.parse(big.slice(big.indexOf('\r\n\r\n') + 4))).toEqual({ code: 1, message: '请求头过大' })
+      const url = await svc.app.inject({ method: 'GET', url: '/api/notice/%E0%A4%A' })
+      expect(url.json()).toEqual({ code: 1, message: '请求无效' })
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('should serve the app document unframable', async () => {
+    const appDir = path.join(dir, 'dist')
+    fs.mkdirSync(appDir)
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvel</title>')
+    const { app } = await buildServer(settingsIn({ QV_APP_DIR: appDir }))
+    try {
+      for (const url of ['/', '/pages/project/index']) {
+        const res = await app.inject({ method: 'GET', url })
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})
