@@ -11,9 +11,11 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    DiamondIcon: typeof import('./src/components/DiamondIcon.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
     KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
+    LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']

@@ -1,2 +1,4 @@
 export * from './envelope'
 export * from './records'
+export * from './active'
+export * from './ledger'

@@ -1,9 +1,12 @@
 import type {
   CaptchaReply,
   ForgetBody,
+  LedgerEntry,
+  LedgerQuery,
   LoginBody,
   OrderBody,
   OrderReply,
+  PagedReply,
   PublicProfile,
   RegisterBody,
   SmsSendBody,
@@ -39,3 +42,6 @@ export const createOrder = (body: OrderBody) => service().post<OrderReply>('/api
 /** One picture per call; the page keeps the returned `fileUrl`. */
 export const uploadImage = (file: Blob, name: string) =>
   service().upload<UploadReply>('/api/usercenter/upload/file', { blob: file, name, field: 'file', headers: { uploadType: 'default' } }, { auth: true })
+
+/** The member's ledger of one or more groups (wallets, gold, refreshes). */
+export const getLedger = (q: LedgerQuery) => service().get<PagedReply<LedgerEntry>>('/api/usercenter/log', q, { auth: false })

@@ -17,6 +17,10 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
   await app.getByRole('dialog').filter({ hasText: '请登录' }).getByRole('button', { name: '残忍拒绝' }).click()
 
   await tabbar.getByRole('tab', { name: '分红' }).click()
+  await expect(app).toHaveURL(/\/pages\/index\/index$/)
+  await expect(app.getByText('本周预估分红金额')).toBeVisible()
+
+  await tabbar.getByRole('tab', { name: '名片' }).click()
   await expect(app.getByText('该栏目即将上线，敬请期待')).toBeVisible()
 })
 
