@@ -1,6 +1,6 @@
 import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
-import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
 import App from './App.vue'
 import './styles.css'
 import { config } from './config'
@@ -20,7 +20,8 @@ import { webPlatform } from '@/platform/web'
 // 1-3: the application, the store container with persistence, the controls (Vant, on demand).
 const app = createApp(App)
 const pinia = createPinia()
-pinia.use(piniaPluginPersistedstate)
+// The platform's storage, so a web view whose local storage throws still starts (in memory).
+pinia.use(createPersistedState({ storage: webPlatform.storage }))
 app.use(pinia)
 
 const ui = new Ui(webPlatform)

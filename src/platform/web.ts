@@ -1,11 +1,43 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
+import { DialogQueue } from './dialog-queue'
 import { encodePassword } from './password'
-import type { DialogButton, HiddenWebView, Platform, PickedImage } from './types'
+import { browserStorage } from './storage'
+import type { DialogButton, DialogOptions, HiddenWebView, Platform, PickedImage } from './types'
 import { isHttpUrl } from './url'
+
+/** A module loaded on first use; a failed load is tried again next time. */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => (pending ??= load().catch((e: unknown) => ((pending = null), Promise.reject(e))))
+}
+
+// Dialogs and the picture viewer are rare on the first screen: their code and styles come when first used.
+const dialogModule = lazy(() => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m))
+const previewModule = lazy(() => Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) => m))
+
+async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
+  const { showConfirmDialog, showDialog } = await dialogModule()
+  const options = {
+    title: o.title,
+    message: o.content,
+    showCancelButton: o.showCancel !== false,
+    cancelButtonText: o.cancelText ?? '取消',
+    cancelButtonColor: o.cancelColor,
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: '#4388FF',
+    teleport: 'body',
+  }
+  try {
+    await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
+    return 'confirm'
+  } catch {
+    return 'cancel'
+  }
+}
+
+const dialogs = new DialogQueue(showVantDialog)
 
 allowMultipleToast(true)
 let loading: ToastWrapperInstance | null = null
@@ -49,24 +81,7 @@ function pick(count: number): Promise<PickedImage[]> {
 }
 
 export const webPlatform: Platform = {
-  async dialog(o): Promise<DialogButton> {
-    const options = {
-      title: o.title,
-      message: o.content,
-      showCancelButton: o.showCancel !== false,
-      cancelButtonText: o.cancelText ?? '取消',
-      cancelButtonColor: o.cancelColor,
-      confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: '#4388FF',
-      teleport: 'body',
-    }
-    try {
-      await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
-      return 'confirm'
-    } catch {
-      return 'cancel'
-    }
-  },
+  dialog: (o) => dialogs.open(o),
   toast(o) {
     const message = toastText(o.title, o.message)
     showToast({
@@ -94,7 +109,11 @@ export const webPlatform: Platform = {
   copy: copyText,
   pickImages: pick,
   previewImages(urls, start = 0) {
-    if (urls.length) showImagePreview({ images: urls, startPosition: start, closeable: true })
+    if (!urls.length) return
+    previewModule().then(
+      ({ showImagePreview }) => void showImagePreview({ images: urls, startPosition: start, closeable: true }),
+      (e: unknown) => console.error('picture viewer failed to load', e),
+    )
   },
   async saveImage(url) {
     // The web edition has no photo album: the picture is offered as a download instead.
@@ -143,7 +162,7 @@ export const webPlatform: Platform = {
     return canvas.toDataURL('image/png')
   },
   encodePassword,
-  storage: window.localStorage,
+  storage: browserStorage(),
 }
 
 export { closeToast }
