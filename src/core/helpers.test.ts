@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { isBlank } from './blank'
 import { round2, totalBalance } from './amount'
 import { throttle } from './throttle'
-import { inRangeLength, isAmount, isIdCard, isMobile, maskMobile, isNumber } from './validators'
+import { inRangeLength, isAmount, isChinese, isIdCard, isMobile, maskMobile, isNumber } from './validators'
 import { formatCountdown, formatDate, relativeAge, startOfLocalDay } from './dates'
 import { htmlDigest, parseImageList, randomPick } from './text'
 import { sanitizeHtml } from './html'
@@ -50,6 +50,8 @@ describe('validators', () => {
     [isAmount, '10', true], [isAmount, '10.12', true], [isAmount, '10.123', false], [isAmount, '.5', false], [isAmount, '01', false],
     [isNumber, '12', true], [isNumber, '1a', false],
     [isIdCard, '11010519491231002X', true], [isIdCard, '110105194912310021', false],
+    [isChinese, '张三', true], [isChinese, '刘䶮', true], [isChinese, '𠮷田', true], [isChinese, '阿沛·阿旺晋美', true],
+    [isChinese, 'Zhang三', false], [isChinese, '张 三', false], [isChinese, '', false], [isChinese, '张三1', false],
   ])('%o(%s) is %s', (fn, v, expected) => expect((fn as (s: string) => boolean)(v as string)).toBe(expected))
 
   it('should bound title lengths at 15 and 45 characters inclusive', () => {

@@ -20,7 +20,7 @@ describe('browser storage', () => {
     pinia.use(createPersistedState({ storage: store }))
     createApp({}).use(pinia)
     const user = useUserStore(pinia)
-    user.setProfile({ token: 't1', nickName: '张三' })
+    user.setProfile({ token: 't1' })
     expect(user.token).toBe('t1')
     await nextTick()
     expect(JSON.parse(store.getItem('quorvel.user') ?? '{}')).toMatchObject({ profile: { token: 't1' } })
