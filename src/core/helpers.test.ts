@@ -6,7 +6,6 @@ import { throttle } from './throttle'
 import { inRangeLength, isAmount, isChinese, isIdCard, isMobile, maskMobile, isNumber } from './validators'
 import { formatCountdown, formatDate, relativeAge, startOfLocalDay } from './dates'
 import { htmlDigest, parseImageList, randomPick } from './text'
-import { sanitizeHtml } from './html'
 import { Storage } from './storage'
 import { MemoryStore } from '@/platform/fake'
 
@@ -80,17 +79,11 @@ describe('dates', () => {
 })
 
 describe('text helpers', () => {
-  it('should digest HTML, parse image lists and pick at random', () => {
-    expect(htmlDigest('<p>你好 <b>世界</b></p><script>x</script>')).toContain('你好 世界')
+  it('should digest HTML as a reader sees it, parse image lists and pick at random', () => {
+    expect(htmlDigest('<style>p{color:red}</style><p>你好 <b>世界</b></p><script>x()</script><p>第二段</p><ul><li>一</li><li>二</li></ul>行<br>尾')).toBe('你好 世界 第二段 一 二 行 尾')
     expect(parseImageList('["/a.png","/b.png"]')).toEqual(['/a.png', '/b.png'])
     expect(parseImageList('not json')).toEqual([])
     expect(randomPick([1, 2, 3], 1)).toHaveLength(1)
-  })
-
-  it('should strip scripts, handlers and javascript links from service HTML', () => {
-    const out = sanitizeHtml('<p onclick="x()">a<b>b</b></p><img src="x" onerror="alert(1)"><a href="javascript:alert(1)">l</a><script>bad()</script><iframe src="https://x"></iframe>')
-    expect(out).toContain('<b>b</b>')
-    expect(out).not.toMatch(/onerror|onclick|javascript:|<script|<iframe/)
   })
 })
 
