@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { originList, originOf, type CspOrigins } from './csp'
 
 /** Settings of the reference service, read from the environment with safe defaults. */
 export interface Settings {
@@ -20,6 +21,10 @@ export interface Settings {
   maxUploadBytes: number
   /** Password of the demo members seeded into a fresh database. */
   demoPassword: string
+  /** Other origins the app is loaded from (native shells); they get CORS replies. */
+  appOrigins: string[]
+  /** Origins the app's document may call and frame besides its own: the service's and the cashiers'. */
+  cspOrigins: CspOrigins
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,5 +40,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
+    appOrigins: originList(env.QV_APP_ORIGINS),
+    cspOrigins: {
+      service: [originOf(env.VITE_SERVICE_URL), originOf(env.QV_PUBLIC_ORIGIN)].filter(Boolean),
+      cashier: originList(env.QV_CASHIER_ORIGINS),
+    },
   }
 }
