@@ -15,7 +15,7 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
-import { webPlatform } from '@/platform/web'
+import { prefetchToasts, webPlatform } from '@/platform/web'
 
 // 1-3: the application, the store container with persistence, the controls (Vant, on demand).
 const app = createApp(App)
@@ -57,5 +57,6 @@ const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
 const deep = linked && linked !== ENTRY_ROUTE && findPage(linked) ? `/${linked}${location.search}` : ''
 void stack.switchTab(ENTRY_ROUTE).then(() => (deep ? stack.open(deep) : undefined))
 
-// The icon font is not needed for the first screen's layout; it comes once the app is up.
+// The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
 void import('virtual:qv-icon-font.css')
+prefetchToasts()

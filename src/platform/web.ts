@@ -1,6 +1,4 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style'
 import { DialogQueue } from './dialog-queue'
 import { encodePassword } from './password'
 import { browserStorage } from './storage'
@@ -15,6 +13,12 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
 
 // Dialogs and the picture viewer are rare on the first screen: their code and styles come when first used.
 const dialogModule = lazy(() => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m))
+const toastModule = lazy(() =>
+  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([m]) => {
+    m.allowMultipleToast(true)
+    return m
+  }),
+)
 const previewModule = lazy(() => Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) => m))
 
 async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
@@ -39,8 +43,17 @@ async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
 
 const dialogs = new DialogQueue(showVantDialog)
 
-allowMultipleToast(true)
 let loading: ToastWrapperInstance | null = null
+// Every show or hide of the loading indicator takes a turn; a show whose code arrives after a later
+// hide (or show) is dropped, so the indicator never sticks.
+let loadingTurn = 0
+
+/** Toasts come once the app is up: their code is fetched when the browser is idle, or at the first toast. */
+export function prefetchToasts(): void {
+  const warm = () => void toastModule().catch(() => undefined)
+  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 })
+  else setTimeout(warm, 1000)
+}
 
 function toastText(title?: string, message?: string): string {
   const parts = [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '')
@@ -84,21 +97,36 @@ export const webPlatform: Platform = {
   dialog: (o) => dialogs.open(o),
   toast(o) {
     const message = toastText(o.title, o.message)
-    showToast({
-      message,
-      type: o.type === 'success' ? 'success' : 'text',
-      icon: o.type === 'success' ? 'success' : undefined,
-      className: o.type === 'error' ? 'qv-toast-error' : undefined,
-      duration: 1500,
-      forbidClick: false,
-      onClose: o.onClose,
-    })
+    toastModule().then(
+      ({ showToast }) =>
+        void showToast({
+          message,
+          type: o.type === 'success' ? 'success' : 'text',
+          icon: o.type === 'success' ? 'success' : undefined,
+          className: o.type === 'error' ? 'qv-toast-error' : undefined,
+          duration: 1500,
+          forbidClick: false,
+          onClose: o.onClose,
+        }),
+      (e: unknown) => {
+        console.error('toast failed to load', e)
+        o.onClose?.()
+      },
+    )
   },
   showLoading(title) {
-    loading?.close()
-    loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+    const turn = ++loadingTurn
+    toastModule().then(
+      ({ showLoadingToast }) => {
+        if (turn !== loadingTurn) return
+        loading?.close()
+        loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      },
+      (e: unknown) => console.error('loading indicator failed to load', e),
+    )
   },
   hideLoading() {
+    loadingTurn++
     loading?.close()
     loading = null
   },
@@ -165,4 +193,3 @@ export const webPlatform: Platform = {
   storage: browserStorage(),
 }
 
-export { closeToast }
