@@ -128,7 +128,7 @@ export function projectPictureSvg(p: { colours: readonly [string, string]; categ
   const w = 750
   const h = 420
   const caption = ['品牌实力', '门店实拍', '合作流程'][p.kind]
-  let body = ''
+  let body: string
   if (p.kind === 0) {
     body = `<circle cx="375" cy="150" r="120" fill="#fff" opacity=".16"/><circle cx="90" cy="380" r="120" fill="#fff" opacity=".1"/><circle cx="680" cy="40" r="90" fill="#fff" opacity=".1"/>${motif(p.motif, 305, 80, 140, 0.95, 6)}
 <text x="375" y="300" font-size="60" font-weight="bold" fill="#fff" text-anchor="middle" font-family="${FONT}">${escapeXml(p.category)}</text>
