@@ -38,3 +38,18 @@ test('rich text from the service keeps its lists and cannot lay a panel over the
   const nextTop = await rich.getByText('下一段').evaluate((el) => el.getBoundingClientRect().top)
   expect(nextTop - listBottom).toBeGreaterThanOrEqual(8)
 })
+
+test.describe('on a phone set to Los Angeles time', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' })
+
+  test('a project refreshed two hours ago in China reads as two hours old', async ({ app, service }) => {
+    const db = service.server.ctx.db
+    const id = (db.prepare('SELECT id FROM projects WHERE status = 3 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const china = new Date(Date.now() - 2 * 3_600_000 - 10 * 60_000 + 8 * 3_600_000).toISOString()
+    db.prepare('UPDATE projects SET refresh_at = ?, is_refresh = 2 WHERE id = ?').run(`${china.slice(0, 10)} ${china.slice(11, 19)}`, id)
+    await app.goto(service.url + '/')
+    await app.getByRole('button', { name: '我知道了' }).click()
+    await app.locator('.qv-prow').first().click()
+    await expect(app.getByText('更新于2小时前')).toBeVisible()
+  })
+})
