@@ -24,6 +24,10 @@ const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfigur
   },
 })
 
+// Unit tests run as on a member's phone in China whatever the host's zone, so wall-clock fixtures
+// mean the same everywhere; tests about other zones set TZ themselves.
+process.env.TZ = 'Asia/Shanghai'
+
 export default mergeConfig(
   viteConfig,
   defineConfig({

@@ -17,7 +17,7 @@ import { activeRoutes } from './routes/active'
 import { payRoutes } from './routes/pay'
 import { cashierRoutes } from './routes/cashier'
 import { testRoutes } from './routes/test'
-import { appSecurityHeaders } from './csp'
+import { allowAppOrigins, appSecurityHeaders } from './csp'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -101,6 +101,7 @@ export async function buildServer(
   await seedIfEmpty(ctx)
   app.addHook('onClose', async () => db.close())
 
+  allowAppOrigins(app, settings.appOrigins)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } })
 
   app.setErrorHandler((err, req, reply) => {
@@ -137,7 +138,7 @@ export async function buildServer(
       prefix: '/',
       setHeaders: (res, file) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders())) res.header(k, v)
+        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders(settings.cspOrigins))) res.header(k, v)
       },
     })
   }
@@ -146,7 +147,7 @@ export async function buildServer(
     const url = req.url.split('?')[0]
     // Page addresses of the web edition are all served by the one app document.
     if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
-      for (const [k, v] of Object.entries(appSecurityHeaders())) reply.header(k, v)
+      for (const [k, v] of Object.entries(appSecurityHeaders(settings.cspOrigins))) reply.header(k, v)
       return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')))
     }
     return reply.code(404).send({ code: 404, message: '接口不存在' })

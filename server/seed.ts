@@ -13,7 +13,7 @@ import { DAY_MS, dayText, timeText, weekStartDay } from './clock'
 import { hashPassword } from './passwords'
 import { serviceSecret } from './secret'
 import { setSiteValue } from './siteconfig'
-import { DemoPictures, PALETTE, posterSvg, qrPng } from './demo/pictures'
+import { AVATAR_TONES, DEFAULT_AVATAR_TONE, DemoPictures, PALETTE, avatarSvg, posterSvg, qrPng } from './demo/pictures'
 import { DEMO_FOLLOWS, DEMO_MEMBERS } from './demo/members'
 import { DEMO_NOTICES, LOGIN_POLICY, LOGIN_PROTOCOL } from './demo/notices'
 import { CARD_CONFIG, DEMO_FRIENDS, DEMO_PACKAGES, DEMO_POSTERS, DEMO_TASKS, POSTER_QR } from './demo/catalogue'
@@ -49,7 +49,7 @@ function seedSite(ctx: ServiceContext, pictures: DemoPictures): void {
     payQrcode: pictures.write('pay-qrcode.png', qrPng('Quorvel演示收款码：仅供体验，请勿付款')),
   }
   for (const [k, v] of Object.entries(values)) setSiteValue(ctx.db, k, v)
-  pictures.svg('avatar-default', { width: 160, height: 160, colours: ['#d9d9d9', '#8c8c8c'], word: '友', round: true })
+  pictures.write('avatar-default.svg', avatarSvg(DEFAULT_AVATAR_TONE))
   pictures.svg('notice-card', { width: 750, height: 360, colours: PALETTE[6], word: '名片任务', sub: '新增微信群类型', shape: 'wave' })
 }
 
@@ -62,7 +62,7 @@ function seedMembers(ctx: ServiceContext, pictures: DemoPictures, passwordHash: 
       @otherCents, @gold, @refresh, @diamonds, @wechat, @qq, @phone, @alipay, @alipayName, @createdAt)`)
   const ids: number[] = []
   DEMO_MEMBERS.forEach((m, i) => {
-    const avatar = pictures.svg(`avatar-${i + 1}`, { width: 160, height: 160, colours: PALETTE[m.colours], word: m.username[0], round: true })
+    const avatar = pictures.write(`avatar-${i + 1}.svg`, avatarSvg(AVATAR_TONES[m.colours % AVATAR_TONES.length], m.username[0]))
     const id = insert.run({
       ...m,
       avatar,

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { originList, originOf, type CspOrigins } from './csp'
 
 /** Settings of the reference service, read from the environment with safe defaults. */
 export interface Settings {
@@ -32,6 +33,10 @@ export interface Settings {
   maxPendingManual: number
   /** Largest recharge amount, yuan. */
   maxRechargeYuan: number
+  /** Other origins the app is loaded from (native shells); they get CORS replies. */
+  appOrigins: string[]
+  /** Origins the app's document may call and frame besides its own: the service's and the cashiers'. */
+  cspOrigins: CspOrigins
 }
 
 /** Object storage shared by several instances. Keys come from the environment only. */
@@ -83,5 +88,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxSessions: positive(env.QV_MAX_SESSIONS, 10),
     maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
     maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
+    appOrigins: originList(env.QV_APP_ORIGINS),
+    cspOrigins: {
+      service: [originOf(env.VITE_SERVICE_URL), originOf(env.QV_PUBLIC_ORIGIN)].filter(Boolean),
+      cashier: originList(env.QV_CASHIER_ORIGINS),
+    },
   }
 }

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context'
 import { DAY_MS, timeText } from '../clock'
-import { type DemoPictures, PALETTE } from './pictures'
+import { type DemoPictures, PALETTE, headlineSvg, projectPictureSvg } from './pictures'
 import { ADVANTAGES, DEMO_CATEGORIES, PITCHES, REFUSE_REASONS } from './projects'
 
 /** Positions (in seeding order) of projects that are not simply shown, or that carry a placement. */
@@ -48,19 +48,14 @@ export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, member
       @isRefresh, @status, @reason, @isTop, @topDay, @topEndAt, @isToutiao, @toutiaoDay, @toutiaoEndAt, @toutiaoCover,
       @isExpose, @exposeDay, @onlineAt)`)
   let i = 0
+  // Headline tiles sit side by side: each next one takes a colour far from the last.
+  let headlines = 0
   DEMO_CATEGORIES.forEach((c, ci) => {
     const colours = PALETTE[ci % PALETTE.length]
     const cover = pictures.svg(`category-${ci + 1}`, { width: 120, height: 120, colours, word: c.icon, round: true, shape: 'ring' })
     const categoryId = Number(category.run('project', c.title, cover, ci).lastInsertRowid)
-    const gallery = [0, 1, 2].map((g) =>
-      pictures.svg(`project-${ci + 1}-${g + 1}`, {
-        width: 750,
-        height: 420,
-        colours: PALETTE[(ci + g * 3) % PALETTE.length],
-        word: c.title,
-        sub: ['品牌实力', '门店实拍', '合作流程'][g],
-        shape: (['circle', 'wave', 'diamond'] as const)[g],
-      }),
+    const gallery = ([0, 1, 2] as const).map((kind) =>
+      pictures.write(`project-${ci + 1}-${kind + 1}.svg`, projectPictureSvg({ colours: PALETTE[(ci + kind * 3) % PALETTE.length], category: c.title, motif: c.icon, kind })),
     )
     c.titles.forEach((title) => {
       const status = STATUS_AT[i] ?? 3
@@ -74,7 +69,7 @@ export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, member
       const images = i % 3 === 0 ? JSON.stringify(gallery.slice(0, 1 + (i % gallery.length))) : ''
       const toutiaoCover =
         toutiao > 0
-          ? pictures.svg(`toutiao-${i + 1}`, { width: 670, height: 372, colours: PALETTE[(i + 2) % PALETTE.length], word: c.title, sub: title.slice(0, 12), shape: 'wave' })
+          ? pictures.write(`toutiao-${i + 1}.svg`, headlineSvg({ colours: PALETTE[(headlines++ * 7) % PALETTE.length], title, category: c.title, motif: c.icon, variant: i }))
           : ''
       insert.run({
         memberId: memberIds[(i * 7 + ci) % memberIds.length],

@@ -1,6 +1,6 @@
 import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
-import piniaPluginPersistedstate from 'pinia-plugin-persistedstate'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
 import App from './App.vue'
 import './styles.css'
 import { config } from './config'
@@ -15,12 +15,13 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
-import { webPlatform } from '@/platform/web'
+import { prefetchToasts, webPlatform } from '@/platform/web'
 
 // 1-3: the application, the store container with persistence, the controls (Vant, on demand).
 const app = createApp(App)
 const pinia = createPinia()
-pinia.use(piniaPluginPersistedstate)
+// The platform's storage, so a web view whose local storage throws still starts (in memory).
+pinia.use(createPersistedState({ storage: webPlatform.storage }))
 app.use(pinia)
 
 const ui = new Ui(webPlatform)
@@ -68,5 +69,6 @@ const entry = () => stack.switchTab(ENTRY_ROUTE)
 if (deep?.load) void stack.relaunch(`/${linked}${location.search}`).then(() => (stack.top ? undefined : entry()), entry)
 else void entry().then(() => (deep ? stack.open(`/${linked}`) : undefined))
 
-// The icon font is not needed for the first screen's layout; it comes once the app is up.
+// The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
 void import('virtual:qv-icon-font.css')
+prefetchToasts()

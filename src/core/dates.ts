@@ -1,20 +1,49 @@
-import dayjs from 'dayjs'
+/** The service's clock: China time, UTC+8 all year, written without a zone. */
+const SERVICE_OFFSET_MS = 8 * 3_600_000
 
-/** Accepts service date texts ("2026-12-01 08:00:00"), milliseconds or Date objects. */
-function toDay(value: string | number | Date) {
-  return typeof value === 'string' ? dayjs(value.replace(/-/g, '/')) : dayjs(value)
-}
+const DATE_TEXT = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
 
-/** "yyyy-mm-dd" (default) or "yyyy-mm-dd hh:MM" on a 24-hour clock; '' for an unreadable date. */
-export function formatDate(value: string | number | Date, pattern: 'yyyy-mm-dd' | 'yyyy-mm-dd hh:MM' = 'yyyy-mm-dd'): string {
-  const d = toDay(value)
-  if (!d.isValid()) return ''
-  return d.format(pattern === 'yyyy-mm-dd' ? 'YYYY-MM-DD' : 'YYYY-MM-DD HH:mm')
-}
-
+/**
+ * Milliseconds of a service date text, whatever the phone's time zone: "2026-12-01 08:00:00" (or
+ * with slashes, or the date alone) is China time; an ISO text with `Z` or an offset keeps its own.
+ * NaN for anything else.
+ */
 export function dateToMs(value: string): number {
-  const d = toDay(value)
-  return d.isValid() ? d.valueOf() : NaN
+  const m = DATE_TEXT.exec(String(value ?? '').trim())
+  if (!m) return NaN
+  const [, y, mo, d, h = '0', mi = '0', sec = '0', frac = '0', zone] = m
+  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), Number(frac.padEnd(3, '0'))] as const
+  const wall = Date.UTC(...fields)
+  const back = new Date(wall)
+  // 2026-02-30 or 25:00 are not dates.
+  if (back.getUTCMonth() !== fields[1] || back.getUTCDate() !== fields[2] || fields[3] > 23) return NaN
+  return wall - zoneOffsetMs(zone)
+}
+
+function zoneOffsetMs(zone: string | undefined): number {
+  if (zone === undefined) return SERVICE_OFFSET_MS
+  if (zone.toUpperCase() === 'Z') return 0
+  const sign = zone[0] === '-' ? -1 : 1
+  const digits = zone.slice(1).replace(':', '')
+  return sign * (Number(digits.slice(0, 2)) * 3_600_000 + Number(digits.slice(2) || 0) * 60_000)
+}
+
+function toMs(value: string | number | Date): number {
+  if (typeof value === 'string') return dateToMs(value)
+  return value instanceof Date ? value.getTime() : Number(value)
+}
+
+/**
+ * "yyyy-mm-dd" (default) or "yyyy-mm-dd hh:MM" on a 24-hour clock, in China time as the service
+ * writes it (a date means the same day on every phone); '' for an unreadable date.
+ */
+export function formatDate(value: string | number | Date, pattern: 'yyyy-mm-dd' | 'yyyy-mm-dd hh:MM' = 'yyyy-mm-dd'): string {
+  const ms = toMs(value)
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms + SERVICE_OFFSET_MS)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const day = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+  return pattern === 'yyyy-mm-dd' ? day : `${day} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
 /**

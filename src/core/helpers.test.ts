@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { isBlank } from './blank'
 import { round2, totalBalance } from './amount'
 import { throttle } from './throttle'
-import { inRangeLength, isAmount, isIdCard, isMobile, maskMobile, isNumber } from './validators'
+import { inRangeLength, isAmount, isChinese, isIdCard, isMobile, maskMobile, isNumber } from './validators'
 import { formatCountdown, formatDate, relativeAge, startOfLocalDay } from './dates'
 import { htmlDigest, parseImageList, randomPick } from './text'
-import { sanitizeHtml } from './html'
 import { Storage } from './storage'
 import { MemoryStore } from '@/platform/fake'
 
@@ -50,6 +49,8 @@ describe('validators', () => {
     [isAmount, '10', true], [isAmount, '10.12', true], [isAmount, '10.123', false], [isAmount, '.5', false], [isAmount, '01', false],
     [isNumber, '12', true], [isNumber, '1a', false],
     [isIdCard, '11010519491231002X', true], [isIdCard, '110105194912310021', false],
+    [isChinese, '张三', true], [isChinese, '刘䶮', true], [isChinese, '𠮷田', true], [isChinese, '阿沛·阿旺晋美', true],
+    [isChinese, 'Zhang三', false], [isChinese, '张 三', false], [isChinese, '', false], [isChinese, '张三1', false],
   ])('%o(%s) is %s', (fn, v, expected) => expect((fn as (s: string) => boolean)(v as string)).toBe(expected))
 
   it('should bound title lengths at 15 and 45 characters inclusive', () => {
@@ -78,17 +79,11 @@ describe('dates', () => {
 })
 
 describe('text helpers', () => {
-  it('should digest HTML, parse image lists and pick at random', () => {
-    expect(htmlDigest('<p>你好 <b>世界</b></p><script>x</script>')).toContain('你好 世界')
+  it('should digest HTML as a reader sees it, parse image lists and pick at random', () => {
+    expect(htmlDigest('<style>p{color:red}</style><p>你好 <b>世界</b></p><script>x()</script><p>第二段</p><ul><li>一</li><li>二</li></ul>行<br>尾')).toBe('你好 世界 第二段 一 二 行 尾')
     expect(parseImageList('["/a.png","/b.png"]')).toEqual(['/a.png', '/b.png'])
     expect(parseImageList('not json')).toEqual([])
     expect(randomPick([1, 2, 3], 1)).toHaveLength(1)
-  })
-
-  it('should strip scripts, handlers and javascript links from service HTML', () => {
-    const out = sanitizeHtml('<p onclick="x()">a<b>b</b></p><img src="x" onerror="alert(1)"><a href="javascript:alert(1)">l</a><script>bad()</script><iframe src="https://x"></iframe>')
-    expect(out).toContain('<b>b</b>')
-    expect(out).not.toMatch(/onerror|onclick|javascript:|<script|<iframe/)
   })
 })
 

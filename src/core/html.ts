@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify'
 import type { Platform } from '@/platform/types'
 import { isHttpUrl } from '@/platform/url'
 import type { Ui } from './ui'
@@ -6,14 +5,93 @@ import type { Ui } from './ui'
 const ALLOWED_TAGS = ['p', 'br', 'span', 'div', 'b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'img', 'a', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'hr', 'mark', 'font']
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'color', 'width', 'height', 'colspan', 'rowspan', 'data-color']
 
-/** Service HTML made safe to show: no scripts, handlers, frames, forms or non-http(s) links. */
-export function sanitizeHtml(html: unknown): string {
-  if (typeof html !== 'string' || !html) return ''
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^(?:https?:|\/(?!\/)|data:image\/(?:png|jpe?g|gif|webp);)/i,
-  })
+const COLOUR = /^(?:#[0-9a-f]{3,8}|[a-z]{3,20}|(?:rgb|hsl)a?\(\s*[\d.%\s,/]+\))$/i
+
+/** Length in px, em, rem or % within [min, max] (px figures; em and rem at 16 px, % of 16 px). */
+function lengthWithin(min: number, max: number): (v: string) => boolean {
+  return (v) => {
+    const m = /^(\d+(?:\.\d+)?)(px|em|rem|%)?$/i.exec(v)
+    if (!m) return false
+    const n = Number(m[1])
+    const unit = (m[2] ?? '').toLowerCase()
+    const px = unit === 'em' || unit === 'rem' ? n * 16 : unit === '%' ? (n / 100) * 16 : unit === 'px' ? n : NaN
+    return n === 0 || (px >= min && px <= max)
+  }
+}
+const oneOf = (...words: string[]) => (v: string) => words.includes(v.toLowerCase())
+
+/**
+ * The style properties rich text may carry, each with the values it may take: how text looks,
+ * never where it sits or how big its box is, so service or member HTML cannot lay anything over
+ * the app (no position, z-index, widths, margins or pictures by url()).
+ */
+const STYLE_RULES: Readonly<Record<string, (value: string) => boolean>> = {
+  color: (v) => COLOUR.test(v),
+  'background-color': (v) => COLOUR.test(v),
+  'font-weight': (v) => /^(?:normal|bold|bolder|lighter|[1-9]00)$/i.test(v),
+  'font-style': oneOf('normal', 'italic', 'oblique'),
+  'font-size': (v) => oneOf('small', 'medium', 'large', 'x-large', 'smaller', 'larger')(v) || lengthWithin(10, 32)(v),
+  'text-decoration': (v) => v.toLowerCase().split(/\s+/).every((w) => ['none', 'underline', 'line-through', 'overline'].includes(w)),
+  'text-decoration-line': (v) => v.toLowerCase().split(/\s+/).every((w) => ['none', 'underline', 'line-through', 'overline'].includes(w)),
+  'text-align': oneOf('left', 'right', 'center', 'justify', 'start', 'end'),
+  'text-indent': lengthWithin(0, 64),
+  'line-height': (v) => v.toLowerCase() === 'normal' || (/^\d+(?:\.\d+)?$/.test(v) ? Number(v) >= 1 && Number(v) <= 3 : lengthWithin(12, 48)(v)),
+  'letter-spacing': (v) => v.toLowerCase() === 'normal' || lengthWithin(0, 8)(v),
+  'vertical-align': oneOf('baseline', 'sub', 'super', 'middle', 'top', 'bottom'),
+  'white-space': oneOf('normal', 'pre-wrap', 'pre-line'),
+}
+
+/** The safe part of a style attribute: allowed properties with allowed values, nothing else. */
+export function safeStyle(style: string): string {
+  // Escapes, comments and quotes can smuggle a declaration past the split; such a style goes whole.
+  if (/[\\"'<>]|\/\*|url\s*\(|expression\s*\(|@import/i.test(style)) return ''
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const at = declaration.indexOf(':')
+    if (at < 0) continue
+    const name = declaration.slice(0, at).trim().toLowerCase()
+    const value = declaration.slice(at + 1).replace(/!important/i, '').trim()
+    const rule = Object.hasOwn(STYLE_RULES, name) ? STYLE_RULES[name] : undefined
+    if (rule && value && rule(value)) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
+export type Sanitizer = (html: unknown) => string
+
+let sanitizer: Promise<Sanitizer> | null = null
+
+/**
+ * The sanitizer, loaded with the first rich text rather than at start-up. Service HTML comes out
+ * with no scripts, handlers, frames, forms or non-http(s) links, and styles cut to `safeStyle`.
+ */
+export function loadSanitizer(): Promise<Sanitizer> {
+  sanitizer ??= import('dompurify').then(
+    ({ default: DOMPurify }) => {
+      DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+        if (data.attrName !== 'style') return
+        data.attrValue = safeStyle(data.attrValue)
+        if (!data.attrValue) data.keepAttr = false
+      })
+      return (html: unknown) =>
+        typeof html !== 'string' || !html
+          ? ''
+          : DOMPurify.sanitize(html, {
+              ALLOWED_TAGS,
+              ALLOWED_ATTR,
+              ALLOWED_URI_REGEXP: /^(?:https?:|\/(?!\/)|data:image\/(?:png|jpe?g|gif|webp);)/i,
+            })
+    },
+    (e: unknown) => {
+      sanitizer = null
+      throw e
+    },
+  )
+  return sanitizer
+}
+
+export async function sanitizeHtml(html: unknown): Promise<string> {
+  return (await loadSanitizer())(html)
 }
 
 /** Asks "是否跳转？" and, on confirm, opens an http(s) link outside the app. */

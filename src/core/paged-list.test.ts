@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PagedList } from './paged-list'
 
-/** A fetch over `total` numbered rows; calls can be held back to interleave replies. */
+/** A fetch over `total` numbered records; calls can be held back to interleave replies. */
 function source(total: number) {
   const calls: { page: number; release: () => void }[] = []
   let hold = false
   const fetch = vi.fn((q: { page: number; pageSize: number }) => {
     const start = (q.page - 1) * q.pageSize
-    const list = Array.from({ length: Math.max(0, Math.min(q.pageSize, total - start)) }, (_, i) => start + i + 1)
+    const list = Array.from({ length: Math.max(0, Math.min(q.pageSize, total - start)) }, (_, i) => ({ id: start + i + 1 }))
     const reply = { list, totalCount: total }
     if (!hold) return Promise.resolve(reply)
     return new Promise<typeof reply>((resolve) => calls.push({ page: q.page, release: () => resolve(reply) }))
@@ -44,7 +44,7 @@ describe('PagedList', () => {
     const list = new PagedList(
       async (q) => {
         if (fail) throw { code: 1, message: '网络繁忙' }
-        return { list: Array.from({ length: 20 }, (_, i) => i + (q.page - 1) * 20), totalCount: 45 }
+        return { list: Array.from({ length: 20 }, (_, i) => ({ id: i + (q.page - 1) * 20 })), totalCount: 45 }
       },
       { onError: (e) => errors.push(e) },
     )
@@ -80,17 +80,17 @@ describe('PagedList', () => {
     await fresh
     s.calls[0].release()
     await stale
-    expect(list.rows).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(list.rows).toEqual(Array.from({ length: 20 }, (_, i) => ({ id: i + 1 })))
     expect(list.state.page).toBe(2)
   })
 
   it.each([
     ['empties the rows by default', {}, [], 'nomore'],
-    ['keeps the rows when asked to', { keepRowsOnBlank: true }, [1], 'nomore'],
-    ['changes nothing when blank replies are ignored', { ignoreBlank: true, markLoading: false }, [1], 'loadmore'],
+    ['keeps the rows when asked to', { keepRowsOnBlank: true }, [{ id: 1 }], 'nomore'],
+    ['changes nothing when blank replies are ignored', { ignoreBlank: true, markLoading: false }, [{ id: 1 }], 'loadmore'],
   ])('should handle a blank first page that %s', async (_n, opts, rows, status) => {
     let blank = false
-    const list = new PagedList(async () => (blank ? { list: [], totalCount: 0 } : { list: [1], totalCount: 5 }), opts)
+    const list = new PagedList(async () => (blank ? { list: [], totalCount: 0 } : { list: [{ id: 1 }], totalCount: 5 }), opts)
     await list.load()
     list.state.page = 1
     blank = true
@@ -99,7 +99,7 @@ describe('PagedList', () => {
   })
 
   it('should treat a totalCount below the rows held as the end', async () => {
-    const list = new PagedList(async () => ({ list: [1, 2, 3], totalCount: 2 }))
+    const list = new PagedList(async () => ({ list: [{ id: 1 }, { id: 2 }, { id: 3 }], totalCount: 2 }))
     await list.load()
     expect(list.status).toBe('nomore')
   })
@@ -110,5 +110,31 @@ describe('PagedList', () => {
     })
     await list.load()
     expect(list.rows).toEqual([{ tags: ['a', 'b'] }, { tags: [] }])
+  })
+})
+
+describe('PagedList with faults in the app', () => {
+  it('should stop, report once and not reload on reach-bottom when prepare throws', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const reported: unknown[] = []
+    const fetch = vi.fn(async () => ({ list: [{ id: 1 }], totalCount: 50 }))
+    const list = new PagedList(fetch, {
+      prepare: (r: { id: number; title?: string }) => ({ id: r.id, words: r.title!.split(',') }),
+      onError: (e) => reported.push(e),
+    })
+    await list.load()
+    await list.reachBottom()
+    await list.reachBottom()
+    expect([fetch.mock.calls.length, list.status, reported.length]).toEqual([1, 'nomore', 1])
+    expect(reported[0]).toBeInstanceOf(TypeError)
+    errors.mockRestore()
+  })
+
+  it('should skip rows that are null or not records', async () => {
+    const list = new PagedList(async () => ({ list: [null, { id: 1 }, 7, 'x', [2], { id: 2 }] as unknown as { id: number }[], totalCount: 6 }), {
+      prepare: (r) => r.id,
+    })
+    await list.load()
+    expect(list.rows).toEqual([1, 2])
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PagedReply } from '../../contract'
 import { isBlank } from './blank'
+import { isServiceFailure } from './service'
 
 export type ListStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -69,6 +70,14 @@ export class PagedList<Raw, Row = Raw> {
       })
       .catch((failure: unknown) => {
         if (gen !== this.generation) return
+        if (!isServiceFailure(failure)) {
+          // A fault in the app (a reply it cannot prepare): trying again would fail the same way on
+          // every reach-bottom, so the list stops here until it is restarted.
+          this.state.status = 'nomore'
+          if (this.opts.onError) this.opts.onError(failure)
+          else console.error(failure)
+          return
+        }
         if (this.opts.resetOnFailure !== false) this.state.status = 'loadmore'
         this.opts.onError?.(failure)
       })
@@ -113,7 +122,9 @@ export class PagedList<Raw, Row = Raw> {
       this.state.status = 'nomore'
       return
     }
-    const prepared = this.opts.prepare ? list.map(this.opts.prepare) : (list as unknown as Row[])
+    // A null or non-record row cannot be shown: it is skipped rather than rendered into a crash.
+    const records = (list as unknown[]).filter((r): r is Raw => typeof r === 'object' && r !== null && !Array.isArray(r))
+    const prepared = this.opts.prepare ? records.map((r) => this.opts.prepare!(r)) : (records as unknown as Row[])
     this.state.rows = page === 1 ? prepared : [...this.state.rows, ...prepared]
     const total = Number(reply.totalCount)
     if (Number.isFinite(total) && total > this.state.rows.length) {

@@ -76,12 +76,21 @@ export function isTransportError(f: unknown): f is TransportError {
   return typeof f === 'object' && f !== null && (f as TransportError).transport === true
 }
 
-/** The user-facing message of a failure, '' when it has none. */
+/**
+ * Whether a thrown or rejected value is one of the client's failure values: an envelope (the
+ * service's own reply, including the login failure) or a transport failure. Anything else (a
+ * TypeError, a thrown text) is a programming error and never reaches members as its own text.
+ */
+export function isServiceFailure(f: unknown): f is ServiceFailure {
+  return isEnvelope(f) || isTransportError(f)
+}
+
+/** What members read when something broke that is not the service's doing. */
+export const GENERIC_FAILURE_TEXT = '出错了，请稍后再试'
+
+/** The user-facing message of a failure value, '' when it has none or is not a failure value. */
 export function failureMessage(f: unknown): string {
-  if (typeof f === 'object' && f !== null && typeof (f as { message?: unknown }).message === 'string') {
-    return (f as { message: string }).message
-  }
-  return ''
+  return isEnvelope(f) && typeof f.message === 'string' ? f.message : ''
 }
 
 export interface ServiceClientOptions {

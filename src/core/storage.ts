@@ -39,12 +39,21 @@ export class Storage {
     }
   }
 
+  /** A store that refuses the write (full, or taken away meanwhile) loses the value, not the page. */
   write<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): void {
-    this.store.setItem(key, JSON.stringify(value))
+    try {
+      this.store.setItem(key, JSON.stringify(value))
+    } catch (e) {
+      console.warn('storage refused', key, e)
+    }
   }
 
   remove(key: StorageKey): void {
-    this.store.removeItem(key)
+    try {
+      this.store.removeItem(key)
+    } catch (e) {
+      console.warn('storage refused', key, e)
+    }
   }
 
   /** Reads `refresh` and removes it, as every reader of the flag does. */

@@ -1,7 +1,28 @@
-/** Plain text of an HTML fragment, whitespace collapsed, for one-line summaries. */
+const UNSEEN = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'HEAD', 'TITLE'])
+const INLINE = new Set(['A', 'ABBR', 'B', 'BDI', 'BDO', 'CODE', 'EM', 'FONT', 'I', 'MARK', 'Q', 'S', 'SMALL', 'SPAN', 'STRONG', 'SUB', 'SUP', 'U'])
+
+/**
+ * Plain text of an HTML fragment for one-line summaries: what a reader sees, so no script or style
+ * text, blocks and line breaks parted by a space, whitespace collapsed.
+ */
 export function htmlDigest(html: string): string {
   const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html')
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
+  const parts: string[] = []
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      parts.push(node.nodeValue ?? '')
+      return
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return
+    const tag = (node as Element).tagName
+    if (UNSEEN.has(tag)) return
+    const block = !INLINE.has(tag)
+    if (block) parts.push(' ')
+    node.childNodes.forEach(walk)
+    if (block) parts.push(' ')
+  }
+  walk(doc.body)
+  return parts.join('').replace(/\s+/g, ' ').trim()
 }
 
 /** `n` distinct elements chosen at random (fewer when the list is shorter). */

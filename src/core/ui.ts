@@ -1,10 +1,27 @@
 import type { DialogButton, DialogOptions, Platform, ToastOptions } from '@/platform/types'
 import { isBlank } from './blank'
-import { failureMessage } from './service'
+import { GENERIC_FAILURE_TEXT, failureMessage, isServiceFailure } from './service'
 
 /** Page helpers over the platform: dialogs, toasts, the one loading indicator, and the two error toasts. */
 export class Ui {
+  private readonly reported = new WeakSet<object>()
+
   constructor(private readonly platform: Platform) {}
+
+  /**
+   * A programming error is logged and shows the generic text at most once (the same error object
+   * handed on by several callers toasts once); false when it was a failure value after all.
+   */
+  private programmingError(failure: unknown, title: string): boolean {
+    if (isServiceFailure(failure)) return false
+    if (typeof failure === 'object' && failure !== null) {
+      if (this.reported.has(failure)) return true
+      this.reported.add(failure)
+    }
+    console.error(failure)
+    this.platform.toast({ type: 'error', title, message: GENERIC_FAILURE_TEXT })
+    return true
+  }
 
   dialog(opts: DialogOptions): Promise<DialogButton> {
     return this.platform.dialog(opts)
@@ -34,6 +51,7 @@ export class Ui {
 
   /** Standard error toast: the failure's message under "提示"; nothing for a blank message. */
   errorToast(failure: unknown, title = '提示'): void {
+    if (this.programmingError(failure, title)) return
     const message = failureMessage(failure)
     if (isBlank(message)) return
     this.platform.toast({ type: 'error', title, message })
@@ -41,6 +59,7 @@ export class Ui {
 
   /** Unguarded error toast: shown whatever the message; the title alone when it is blank. */
   unguardedErrorToast(failure: unknown, title = '提示'): void {
+    if (this.programmingError(failure, title)) return
     this.platform.toast({ type: 'error', title, message: failureMessage(failure) })
   }
 

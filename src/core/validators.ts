@@ -15,7 +15,8 @@ export const inRangeLength = (v: string, [min, max]: [number, number]): boolean 
   return n >= min && n <= max
 }
 
-export const isChinese = (v: string): boolean => /^[\u4e00-\u9fa5·]+$/.test(String(v ?? ''))
+/** Han characters of every block (䶮, 𠮷 included) and the middle dot of minority and foreign names. */
+export const isChinese = (v: string): boolean => /^[\p{Script=Han}·]+$/u.test(String(v ?? ''))
 
 /** 18-character resident identity card number with its check digit verified. */
 export function isIdCard(v: string): boolean {

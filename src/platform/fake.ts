@@ -1,19 +1,9 @@
 import { encodePassword } from './password'
-import type { DialogButton, DialogOptions, KeyValueStore, Platform, PickedImage, ToastOptions } from './types'
+import type { DialogButton, DialogOptions, Platform, PickedImage, ToastOptions } from './types'
 import { isHttpUrl } from './url'
+import { MemoryStore } from './storage'
 
-export class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>()
-  getItem(k: string) {
-    return this.map.has(k) ? (this.map.get(k) as string) : null
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, String(v))
-  }
-  removeItem(k: string) {
-    this.map.delete(k)
-  }
-}
+export { MemoryStore }
 
 export interface FakeCall {
   name: string

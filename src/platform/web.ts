@@ -1,14 +1,59 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
+import { DialogQueue } from './dialog-queue'
 import { encodePassword } from './password'
-import type { DialogButton, HiddenWebView, Platform, PickedImage } from './types'
+import { browserStorage } from './storage'
+import type { DialogButton, DialogOptions, HiddenWebView, Platform, PickedImage } from './types'
 import { isHttpUrl } from './url'
 
-allowMultipleToast(true)
+/** A module loaded on first use; a failed load is tried again next time. */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null
+  return () => (pending ??= load().catch((e: unknown) => ((pending = null), Promise.reject(e))))
+}
+
+// Dialogs and the picture viewer are rare on the first screen: their code and styles come when first used.
+const dialogModule = lazy(() => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m))
+const toastModule = lazy(() =>
+  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([m]) => {
+    m.allowMultipleToast(true)
+    return m
+  }),
+)
+const previewModule = lazy(() => Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) => m))
+
+async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
+  const { showConfirmDialog, showDialog } = await dialogModule()
+  const options = {
+    title: o.title,
+    message: o.content,
+    showCancelButton: o.showCancel !== false,
+    cancelButtonText: o.cancelText ?? '取消',
+    cancelButtonColor: o.cancelColor,
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: '#4388FF',
+    teleport: 'body',
+  }
+  try {
+    await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
+    return 'confirm'
+  } catch {
+    return 'cancel'
+  }
+}
+
+const dialogs = new DialogQueue(showVantDialog)
+
 let loading: ToastWrapperInstance | null = null
+// Every show or hide of the loading indicator takes a turn; a show whose code arrives after a later
+// hide (or show) is dropped, so the indicator never sticks.
+let loadingTurn = 0
+
+/** Toasts come once the app is up: their code is fetched when the browser is idle, or at the first toast. */
+export function prefetchToasts(): void {
+  const warm = () => void toastModule().catch(() => undefined)
+  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 })
+  else setTimeout(warm, 1000)
+}
 
 function toastText(title?: string, message?: string): string {
   const parts = [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '')
@@ -49,41 +94,39 @@ function pick(count: number): Promise<PickedImage[]> {
 }
 
 export const webPlatform: Platform = {
-  async dialog(o): Promise<DialogButton> {
-    const options = {
-      title: o.title,
-      message: o.content,
-      showCancelButton: o.showCancel !== false,
-      cancelButtonText: o.cancelText ?? '取消',
-      cancelButtonColor: o.cancelColor,
-      confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: '#4388FF',
-      teleport: 'body',
-    }
-    try {
-      await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
-      return 'confirm'
-    } catch {
-      return 'cancel'
-    }
-  },
+  dialog: (o) => dialogs.open(o),
   toast(o) {
     const message = toastText(o.title, o.message)
-    showToast({
-      message,
-      type: o.type === 'success' ? 'success' : 'text',
-      icon: o.type === 'success' ? 'success' : undefined,
-      className: o.type === 'error' ? 'qv-toast-error' : undefined,
-      duration: 1500,
-      forbidClick: false,
-      onClose: o.onClose,
-    })
+    toastModule().then(
+      ({ showToast }) =>
+        void showToast({
+          message,
+          type: o.type === 'success' ? 'success' : 'text',
+          icon: o.type === 'success' ? 'success' : undefined,
+          className: o.type === 'error' ? 'qv-toast-error' : undefined,
+          duration: 1500,
+          forbidClick: false,
+          onClose: o.onClose,
+        }),
+      (e: unknown) => {
+        console.error('toast failed to load', e)
+        o.onClose?.()
+      },
+    )
   },
   showLoading(title) {
-    loading?.close()
-    loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+    const turn = ++loadingTurn
+    toastModule().then(
+      ({ showLoadingToast }) => {
+        if (turn !== loadingTurn) return
+        loading?.close()
+        loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      },
+      (e: unknown) => console.error('loading indicator failed to load', e),
+    )
   },
   hideLoading() {
+    loadingTurn++
     loading?.close()
     loading = null
   },
@@ -94,7 +137,11 @@ export const webPlatform: Platform = {
   copy: copyText,
   pickImages: pick,
   previewImages(urls, start = 0) {
-    if (urls.length) showImagePreview({ images: urls, startPosition: start, closeable: true })
+    if (!urls.length) return
+    previewModule().then(
+      ({ showImagePreview }) => void showImagePreview({ images: urls, startPosition: start, closeable: true }),
+      (e: unknown) => console.error('picture viewer failed to load', e),
+    )
   },
   async saveImage(url) {
     // The web edition has no photo album: the picture is offered as a download instead.
@@ -143,7 +190,6 @@ export const webPlatform: Platform = {
     return canvas.toDataURL('image/png')
   },
   encodePassword,
-  storage: window.localStorage,
+  storage: browserStorage(),
 }
 
-export { closeToast }
