@@ -7,16 +7,16 @@ describe('the loading indicator', () => {
   it('should stay up while a restarted load runs, though the stale load ends first', async () => {
     const platform = new FakePlatform()
     const ui = new Ui(platform)
-    const replies: ((v: { list: number[]; totalCount: number }) => void)[] = []
-    const list = new PagedList<number>(() => new Promise((r) => replies.push(r)), { indicator: { show: () => ui.showLoading(), hide: () => ui.hideLoading() } })
+    const replies: ((v: { list: { id: number }[]; totalCount: number }) => void)[] = []
+    const list = new PagedList<{ id: number }>(() => new Promise((r) => replies.push(r)), { indicator: { show: () => ui.showLoading(), hide: () => ui.hideLoading() } })
     void list.load()
     const fresh = list.restart()
-    replies[0]({ list: [1], totalCount: 1 })
+    replies[0]({ list: [{ id: 1 }], totalCount: 1 })
     await new Promise((r) => setTimeout(r, 0))
     expect(platform.loadingShown).toBe(true)
-    replies[1]({ list: [2], totalCount: 1 })
+    replies[1]({ list: [{ id: 2 }], totalCount: 1 })
     await fresh
-    expect([platform.loadingShown, list.rows]).toEqual([false, [2]])
+    expect([platform.loadingShown, list.rows]).toEqual([false, [{ id: 2 }]])
   })
 
   it('should close on the last hide and ignore a hide with nothing shown', async () => {
