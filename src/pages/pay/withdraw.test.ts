@@ -62,7 +62,7 @@ describe('申请提现', () => {
     ['balance', '0.5', MEMBER, '最低¥1元起提'],
     ['balanceOther', '0.5', MEMBER, '最低¥1元起提'],
     ['balanceOther', '10.02', MEMBER, '余额不足'],
-    ['balance', '18.81', { ...MEMBER, balance: '18.80' }, '余额不足'],
+    ['balance', '18.81', MEMBER, '余额不足'],
     ['balance', '1', { ...MEMBER, balance: 0 }, '余额不足'],
     // Every amount check passes before the account is asked for.
     ['balanceOther', '5', noAccount, '请先去绑定支付宝'],
