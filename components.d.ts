@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BackTop: typeof import('./src/components/BackTop.vue')['default']
     DiamondIcon: typeof import('./src/components/DiamondIcon.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
@@ -18,6 +19,7 @@ declare module 'vue' {
     LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
+    OrderRow: typeof import('./src/components/OrderRow.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
     ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']
     QrPicture: typeof import('./src/components/QrPicture.vue')['default']
@@ -34,5 +36,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
+    WithdrawRow: typeof import('./src/components/WithdrawRow.vue')['default']
   }
 }

@@ -73,11 +73,11 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/user/view', title: '详情', pullDown: false },
   { route: 'pages/pay/index', title: '支付', pullDown: false, adoptsReactions: true, load: () => import('@/pages/pay/index.vue') as Promise<PageModule> },
   { route: 'pages/pay/service', title: '推广', pullDown: false },
-  { route: 'pages/pay/withdraw', title: '提现', pullDown: false },
+  { route: 'pages/pay/withdraw', title: '提现', pullDown: false, load: () => import('@/pages/pay/withdraw.vue') as Promise<PageModule> },
   { route: 'pages/pay/recharge', title: '充值', pullDown: false, load: () => import('@/pages/pay/recharge.vue') as Promise<PageModule> },
-  { route: 'pages/pay/vip', title: '开通会员', pullDown: false },
-  { route: 'pages/pay/order', title: '我的订单', pullDown: false },
-  { route: 'pages/pay/log', title: '提现日志', pullDown: false },
+  { route: 'pages/pay/vip', title: '开通会员', pullDown: false, load: () => import('@/pages/pay/vip.vue') as Promise<PageModule> },
+  { route: 'pages/pay/order', title: '我的订单', pullDown: false, load: () => import('@/pages/pay/order.vue') as Promise<PageModule> },
+  { route: 'pages/pay/log', title: '提现日志', pullDown: false, load: () => import('@/pages/pay/log.vue') as Promise<PageModule> },
 ]
 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))

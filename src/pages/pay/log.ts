@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import { WITHDRAW_STATUS_LABELS, walletByLogType, type WithdrawRecord } from '../../../contract'
+import { getWithdrawals } from '@/api/pay'
+import { formatDate } from '@/core/dates'
+import { PagedList } from '@/core/paged-list'
+import { Page } from '@/core/page'
+
+export interface WithdrawRow extends Partial<WithdrawRecord> {
+  key: string
+  /** "个人钱包提现", or only "提现" for a wallet the app does not know. */
+  title: string
+  date: string
+  statusText: string
+  tone: 'waiting' | 'paid' | 'refused' | ''
+}
+
+export function withdrawRow(r: Partial<WithdrawRecord>, serial: number): WithdrawRow {
+  const status = WITHDRAW_STATUS_LABELS[Number(r.status)]
+  return {
+    ...r,
+    // Keyed by the time of the request; two requests in one second still get keys of their own.
+    key: `${r.createdAt ?? ''}#${serial}`,
+    title: `${walletByLogType(r.walletType)?.label ?? ''}提现`,
+    date: r.createdAt ? formatDate(r.createdAt) : '',
+    statusText: status?.text ?? '',
+    tone: status?.tone ?? '',
+  }
+}
+
+/** "提现记录": the member's withdrawal requests and where each stands. */
+export class WithdrawLogPage extends Page {
+  private serial = 0
+  readonly state = reactive({ scrollTop: 0 })
+  readonly list = new PagedList<Partial<WithdrawRecord>, WithdrawRow>((q) => getWithdrawals(q), {
+    keepRowsOnBlank: true,
+    prepare: (r) => withdrawRow(r, this.serial++),
+    onError: (f) => this.ctx.ui.errorToast(f),
+    indicator: { show: () => this.ctx.ui.showLoading(), hide: () => this.ctx.ui.hideLoading() },
+  })
+
+  override onLoad(): Promise<void> {
+    return this.list.load()
+  }
+
+  override onReachBottom(): Promise<void> | void {
+    return this.list.reachBottom()
+  }
+
+  override onPageScroll(top: number): void {
+    this.state.scrollTop = top
+  }
+
+  get showBackTop(): boolean {
+    return this.state.scrollTop > 600
+  }
+
+  backToTop(): void {
+    this.ctx.scrollTo(0)
+  }
+}

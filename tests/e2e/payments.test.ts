@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test'
+import { test, expect, signInAs, type Service } from './fixtures'
+
+const SVIP = { mobile: '13800000001', password: 'demo123456' }
+/** Level 0, ¥18.80 in the personal wallet, no Alipay account bound. */
+const PLAIN = { mobile: '13800000003', password: 'demo123456' }
+
+async function start(app: Page, service: Service, who: { mobile: string; password: string }) {
+  await signInAs(app, service, who.mobile, who.password)
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+}
+
+async function profileOf(app: Page, service: Service): Promise<{ userVipVipendAt: string }> {
+  const token = await app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
+  const res = await fetch(`${service.url}/api/usercenter/info`, { headers: { Authorization: token } })
+  return ((await res.json()) as { data: { userVipVipendAt: string } }).data
+}
+
+async function typeAmount(app: Page, amount: string) {
+  await app.getByPlaceholder('请输入提现金额').click()
+  const keys = app.locator('.van-number-keyboard__keys')
+  await expect(keys).toBeVisible()
+  // Clear what an earlier attempt left.
+  const held = await app.getByPlaceholder('请输入提现金额').inputValue()
+  for (let i = 0; i < held.length; i++) await app.locator('.van-key--delete').tap()
+  for (const key of amount) await keys.getByText(key, { exact: true }).tap()
+  await app.locator('.van-number-keyboard').getByText('完成').tap()
+  await expect(app.locator('.van-number-keyboard')).toBeHidden()
+  await expect(app.getByPlaceholder('请输入提现金额')).toHaveValue(amount)
+}
+
+async function refusedWith(app: Page, message: string) {
+  await app.getByRole('button', { name: '申请提现' }).click()
+  await expect(app.locator('.van-toast').filter({ hasText: message })).toBeVisible()
+  await expect(app.locator('.van-toast')).toBeHidden()
+}
+
+test('an SVIP member opens the membership page from 我的 and picks the quarterly card', async ({ app, service }) => {
+  await start(app, service, SVIP)
+  await app.goto(service.url + '/pages/user/index')
+  await app.getByText('立即开通').click()
+  await expect(app).toHaveURL(/\/pages\/pay\/vip$/)
+  const card = app.locator('.qv-vip-page__card')
+  await expect(card.getByText('张掌柜')).toBeVisible()
+  await expect(card.getByAltText('SVIP')).toBeVisible()
+  const { userVipVipendAt } = await profileOf(app, service)
+  await expect(card.getByText(`会员到期：${userVipVipendAt}`)).toBeVisible()
+
+  const packs = app.getByRole('radio')
+  await expect(packs).toHaveCount(3)
+  await expect(packs.nth(0)).toHaveAttribute('aria-checked', 'true')
+  await expect(packs.nth(1)).toContainText('VIP季卡')
+  await expect(packs.nth(1)).toContainText('享受90天权益')
+  await expect(packs.nth(1).locator('.qv-vip-pack__was')).toHaveCSS('text-decoration-line', 'line-through')
+  await packs.nth(1).click()
+  await expect(packs.nth(1)).toHaveAttribute('aria-checked', 'true')
+
+  await app.getByRole('button', { name: '升级会员' }).click()
+  await expect(app.getByRole('button', { name: '支付 ¥78.00' })).toBeVisible()
+})
+
+test('a member without membership sees why, and no badge', async ({ app, service }) => {
+  await start(app, service, PLAIN)
+  await app.goto(service.url + '/pages/pay/vip')
+  const card = app.locator('.qv-vip-page__card')
+  await expect(card.getByText('王小副业')).toBeVisible()
+  await expect(card.getByText('尚未开通会员，无法享受会员权益')).toBeVisible()
+  await expect(card.locator('.qv-vip')).toHaveCount(0)
+})
+
+test('a member without a bound account is refused in order: amount, minimum, balance, account', async ({ app, service }) => {
+  await start(app, service, PLAIN)
+  await app.goto(service.url + '/pages/user/index')
+  await app.getByText('申请提现').click()
+  await expect(app).toHaveURL(/\/pages\/pay\/withdraw$/)
+  await expect(app.locator('[data-wallet="balance"]')).toContainText('18.80')
+  await expect(app.getByText('最低¥1元起提, 手续费：10%')).toBeVisible()
+  await expect(app.getByRole('button', { name: '设置' })).toBeVisible()
+
+  await refusedWith(app, '输入提现金额不合法！')
+  await typeAmount(app, '0.5')
+  await refusedWith(app, '最低¥1元起提')
+  await typeAmount(app, '18.81')
+  await refusedWith(app, '余额不足')
+  await typeAmount(app, '18.8')
+  await refusedWith(app, '请先去绑定支付宝')
+
+  await app.locator('[data-wallet="balanceOther"]').click()
+  await expect(app.getByText('最低¥10元起提, 手续费：10%')).toBeVisible()
+  await app.locator('[data-wallet="balanceTeam"]').click()
+  await typeAmount(app, '9.99')
+  await refusedWith(app, '最低¥10元起提')
+})
+
+test('a member with a bound account sees it and the three wallets', async ({ app, service }) => {
+  await start(app, service, SVIP)
+  await app.goto(service.url + '/pages/pay/withdraw')
+  await expect(app.getByText('zhang.zg@example.com')).toBeVisible()
+  await expect(app.getByRole('button', { name: '设置' })).toHaveCount(0)
+  await expect(app.locator('[data-wallet="balance"]')).toContainText('个人钱包1288.50')
+  await expect(app.locator('[data-wallet="balanceTeam"]')).toContainText('团队钱包356.20')
+  await expect(app.locator('[data-wallet="balanceOther"]')).toContainText('分红钱包88.40')
+})
