@@ -1,5 +1,5 @@
 import { buildServer, StartupError } from './app'
-import { readSettings } from './settings'
+import { readSettings } from './infra/settings'
 
 const settings = readSettings()
 try {

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, StartupError } from './app'
-import { readSettings } from './settings'
+import { readSettings } from './infra/settings'
 import { startService } from './testkit'
 
 let dir: string

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { ResponseEnvelope } from '../contract'
 import { buildServer, type BuiltServer } from './app'
-import { readSettings } from './settings'
-import type { SignedIn } from './accounts'
+import { readSettings } from './infra/settings'
+import type { SignedIn } from './members/accounts'
 
 /** A reference service on a throwaway database with a clock the test moves by hand. */
 export interface TestService extends BuiltServer {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import { Bitmap } from '../png'
+import { Bitmap } from '../infra/png'
 
 /** Demo pictures drawn at seed time: SVG gradients with a shape and a word, QR codes as PNG. */
 export const DEMO_PREFIX = '/uploads/demo/'

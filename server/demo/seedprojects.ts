@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../context'
-import { DAY_MS, timeText } from '../clock'
+import type { ServiceContext } from '../infra/context'
+import { DAY_MS, timeText } from '../infra/clock'
 import { type DemoPictures, PALETTE } from './pictures'
 import { ADVANTAGES, DEMO_CATEGORIES, PITCHES, REFUSE_REASONS } from './projects'
 

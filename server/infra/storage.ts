@@ -5,8 +5,8 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyInstance } from 'fastify'
-import { imageKind } from '../upload'
-import type { S3Settings } from '../settings'
+import { imageKind } from '../members/upload'
+import type { S3Settings } from './settings'
 
 /**
  * Where uploaded pictures live. The local folder is the default; S3-compatible object storage lets

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, signInAs, type Service } from './fixtures'
-import { approve, listPending } from '../../server/operator'
+import { approve, listPending } from '../../server/orders/operator'
 
 const MEMBER = { mobile: '13800000002', password: 'demo123456' }
 
