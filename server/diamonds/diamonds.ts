@@ -13,27 +13,41 @@ function round(n: number, places: number): number {
  * The diamond figures of the dividend home. Investments are 'receive' rows of diamond_log
  * (negative num). This week's estimate prices the member's invested diamonds at last week's value.
  */
-export function diamondSummary(ctx: ServiceContext, memberId: number): DiamondSummary {
+export async function diamondSummary(ctx: ServiceContext, memberId: number): Promise<DiamondSummary> {
   const db = ctx.db
   const week = weekStartDay(ctx.now())
-  const num = (db.prepare('SELECT diamonds FROM members WHERE id = ?').get(memberId) as { diamonds: number } | undefined)?.diamonds ?? 0
-  const allNum = (db.prepare('SELECT COALESCE(SUM(diamonds), 0) AS n FROM members').get() as { n: number }).n
-  const inNum = (
-    db
-      .prepare("SELECT COALESCE(-SUM(num), 0) AS n FROM diamond_log WHERE member_id = ? AND relation = 'receive' AND day >= ?")
-      .get(memberId, week) as { n: number }
-  ).n
-  const last = db.prepare('SELECT pool_cents, diamonds FROM dividend_weeks WHERE week < ? ORDER BY week DESC LIMIT 1').get(week) as
-    | { pool_cents: number; diamonds: number }
-    | undefined
+  const own = await db.selectFrom('members').select('diamonds').where('id', '=', memberId).executeTakeFirst()
+  const all = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('diamonds'), eb.lit(0)).as('n'))
+    .executeTakeFirstOrThrow()
+  const invested = await db
+    .selectFrom('diamond_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId)
+    .where('relation', '=', 'receive')
+    .where('day', '>=', week)
+    .executeTakeFirstOrThrow()
+  const last = await db
+    .selectFrom('dividend_weeks')
+    .select(['pool_cents', 'diamonds'])
+    .where('week', '<', week)
+    .orderBy('week', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const history = await db
+    .selectFrom('dividends')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('c'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  const inNum = -invested.n || 0
   const lastOPrice = last && last.diamonds > 0 ? round(last.pool_cents / 100 / last.diamonds, 4) : 0
-  const history = (db.prepare('SELECT COALESCE(SUM(amount_cents), 0) AS c FROM dividends WHERE member_id = ?').get(memberId) as { c: number }).c
   return {
-    num,
+    num: own?.diamonds ?? 0,
     yesterdayPrice: round(inNum * lastOPrice, 2),
-    allNum,
+    allNum: all.n,
     lastOPrice,
     inNum,
-    historyPrice: history / 100,
+    historyPrice: history.c / 100,
   }
 }

@@ -1,8 +1,11 @@
+import { sql } from 'kysely'
 import type { ServiceContext } from './context'
+import { upsert } from './db/engine'
 import { fail } from './http'
 
 /**
- * Counted windows against guessing and flooding. Rows live in rate_limits, so restarts keep them.
+ * Counted windows against guessing and flooding. Rows live in rate_limits, so restarts keep them
+ * and every instance counts into the same row: a use is counted by one upsert, never read-then-write.
  * A limit with `delay` also spaces uses out once `free` of them are spent: each further one waits
  * baseMs·2^(count−free) (at most capMs) after the last. The figures are in docs/service.md.
  */
@@ -50,10 +53,12 @@ export function pair(mobile: string, address: string): string {
 }
 
 /** True when the subject may use the limit once more now. */
-export function allowed(ctx: ServiceContext, name: LimitName, subject: string | number): boolean {
-  const row = ctx.db.prepare('SELECT count, reset_at, last_at FROM rate_limits WHERE key = ?').get(keyOf(name, subject)) as
-    | { count: number; reset_at: number; last_at: number }
-    | undefined
+export async function allowed(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('rate_limits')
+    .select(['count', 'reset_at', 'last_at'])
+    .where('key', '=', keyOf(name, subject))
+    .executeTakeFirst()
   const now = ctx.now()
   if (!row || row.reset_at <= now) return true
   const limit: Limit = LIMITS[name]
@@ -82,33 +87,31 @@ export async function holdingRefusals<T>(ctx: ServiceContext, step: () => Promis
 }
 
 /** Refuses when the subject has used up its window or must still wait. */
-export function guard(ctx: ServiceContext, name: LimitName, subject: string | number): void {
-  if (!allowed(ctx, name, subject)) fail(TOO_MANY)
+export async function guard(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
+  if (!(await allowed(ctx, name, subject))) fail(TOO_MANY)
 }
 
 /** Rows whose window ran out are dropped now and then, so the table holds live windows only. */
 const PRUNE_EVERY_MS = MINUTE
 const pruned = new WeakMap<ServiceContext['db'], number>()
 
-/** Counts one use; a window that has run out starts again. */
-export function count(ctx: ServiceContext, name: LimitName, subject: string | number): void {
+/** Counts one use; a window that has run out starts again. One statement, so instances count together. */
+export async function count(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
   const now = ctx.now()
   const last = pruned.get(ctx.db)
   if (last === undefined || now - last >= PRUNE_EVERY_MS || now < last) {
     pruned.set(ctx.db, now)
-    ctx.db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?').run(now)
+    await ctx.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO rate_limits (key, count, reset_at, last_at) VALUES (@key, 1, @reset, @now)
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN reset_at > @now THEN count + 1 ELSE 1 END,
-         reset_at = CASE WHEN reset_at > @now THEN reset_at ELSE @reset END,
-         last_at = @now`,
-    )
-    .run({ key: keyOf(name, subject), now, reset: now + LIMITS[name].windowMs })
+  const reset = now + LIMITS[name].windowMs
+  const live = sql<boolean>`rate_limits.reset_at > ${now}`
+  await upsert(ctx.db, 'rate_limits', { key: keyOf(name, subject), count: 1, reset_at: reset, last_at: now }, ['key'], {
+    count: sql<number>`CASE WHEN ${live} THEN rate_limits.count + 1 ELSE 1 END`,
+    reset_at: sql<number>`CASE WHEN ${live} THEN rate_limits.reset_at ELSE ${reset} END`,
+    last_at: now,
+  })
 }
 
-export function clear(ctx: ServiceContext, name: LimitName, subject: string | number): void {
-  ctx.db.prepare('DELETE FROM rate_limits WHERE key = ?').run(keyOf(name, subject))
+export async function clear(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
+  await ctx.db.deleteFrom('rate_limits').where('key', '=', keyOf(name, subject)).execute()
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserProfile } from '../../contract'
 import { startService, type TestService } from '../testkit'
@@ -14,7 +15,7 @@ const NEW = '13912345678'
 
 async function freshCaptcha(): Promise<{ cid: string; answer: string }> {
   const cap = await svc.call<{ cid: string; base64: string }>('GET', '/api/usercenter/captcha')
-  return { cid: cap.data!.cid, answer: svc.captchaAnswer(cap.data!.cid) }
+  return { cid: cap.data!.cid, answer: await svc.captchaAnswer(cap.data!.cid) }
 }
 
 describe('envelope', () => {
@@ -44,9 +45,9 @@ describe('registration, sign-in and user info', () => {
     expect(reg.token).toMatch(/^[0-9a-f]{64}$/)
     expect(reg).toMatchObject({ mobile: NEW, username: '新朋友', userVipVip: 0, balance: 0, cash: null })
     expect(reg.inviteCode).toMatch(/^[1-9]\d{5}$/)
-    const inviter = svc.ctx.db
-      .prepare('SELECT i.invite_code AS code FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?')
-      .get(NEW) as { code: string }
+    const [inviter] = await svc.rows(
+      sql<{ code: string }>`SELECT i.invite_code AS code FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ${NEW}`,
+    )
     expect(inviter.code).toBe('100001')
 
     const signed = await svc.login(NEW, 'secret123')
@@ -64,8 +65,8 @@ describe('registration, sign-in and user info', () => {
   })
 
   it('should refuse sign-up steps with their messages and change nothing', async () => {
-    const members = () => (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
-    const before = members()
+    const members = async () => (await svc.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM members`))[0].n
+    const before = (await members())
     const code = await svc.sendCode(NEW, 'register')
     const body = { username: '测试', mobile: NEW, password: 'secret123', code, inviteCode: '', openId: '', avatar: '' }
     const cases: [string, Record<string, unknown>, string][] = [
@@ -81,7 +82,7 @@ describe('registration, sign-in and user info', () => {
       const r = await svc.call('POST', '/api/usercenter/register', { body: { ...body, ...change } })
       expect(r, JSON.stringify(change)).toEqual({ code: 1, message })
     }
-    expect(members()).toBe(before)
+    expect((await members())).toBe(before)
     // The right code still works after the refusals, then is used up.
     expect((await svc.call('POST', '/api/usercenter/register', { body })).code).toBe(0)
     const again = await svc.call('POST', '/api/usercenter/register', { body: { ...body, mobile: '13912345679' } })
@@ -110,11 +111,11 @@ describe('registration, sign-in and user info', () => {
       ])
     }
     // Trying many numbers adds no rate-limit rows per number.
-    const rows = () => (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get() as { n: number }).n
-    const before = rows()
+    const rows = async () => (await svc.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM rate_limits`))[0].n
+    const before = await rows()
     for (let i = 0; i < 30; i++)
       await svc.call('POST', '/api/usercenter/register', { body: { ...body, mobile: `1391111${String(i).padStart(4, '0')}` } })
-    expect(rows() - before).toBeLessThanOrEqual(1)
+    expect((await rows()) - before).toBeLessThanOrEqual(1)
   })
 
   it('should use a captcha up on its first check, even a wrong one, and expire it after 5 minutes', async () => {
@@ -131,7 +132,7 @@ describe('registration, sign-in and user info', () => {
     svc.clock.advance(5 * 60_000 + 1)
     const r = await svc.call('POST', '/api/usercenter/smsSend', { body: { ...body, captchaId: late.cid, captcha: late.answer } })
     expect(r.message).toBe('图形验证码错误或已过期')
-    expect(svc.ctx.sms.lastCode(NEW)).toBeUndefined()
+    expect(await svc.ctx.sms.lastCode(NEW)).toBeUndefined()
   })
 
   it('should send one code per number per minute and let it expire after 10 minutes', async () => {
@@ -140,7 +141,7 @@ describe('registration, sign-in and user info', () => {
     const cap = await freshCaptcha()
     const soon = await svc.call('POST', '/api/usercenter/smsSend', { body: { mobile: NEW, event: 'register', captcha: cap.answer, captchaId: cap.cid } })
     expect(soon).toEqual({ code: 1, message: '发送过于频繁，请稍后再试' })
-    expect(svc.ctx.sms.lastCode(NEW)).toBe(code)
+    expect(await svc.ctx.sms.lastCode(NEW)).toBe(code)
 
     svc.clock.advance(10 * 60_000 + 1)
     const r = await svc.call('POST', '/api/usercenter/register', { body: { username: '甲', mobile: NEW, password: 'secret123', code } })
@@ -304,7 +305,7 @@ describe('sessions', () => {
     const codes = []
     for (const t of tokens) codes.push((await info(t)).code)
     expect(codes).toEqual([61, 61, 0, 0, 0])
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1').get()).toEqual({ n: 3 })
+    expect(await svc.rows(sql`SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1`)).toEqual([{ n: 3 }])
   })
 })
 

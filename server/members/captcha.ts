@@ -54,20 +54,19 @@ function newSum(): { question: string; answer: number } {
     : { question: `${a} - ${b} = ?`, answer: a - b }
 }
 
-export function createCaptcha(ctx: ServiceContext): CaptchaReply {
+export async function createCaptcha(ctx: ServiceContext): Promise<CaptchaReply> {
   const now = ctx.now()
   const { question, answer } = newSum()
   const cid = crypto.randomBytes(16).toString('hex')
-  ctx.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-  ctx.db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, ?, ?)').run(cid, String(answer), now + CAPTCHA_TTL_MS)
+  await ctx.db.deleteFrom('captchas').where('expires_at', '<=', now).execute()
+  await ctx.db.insertInto('captchas').values({ id: cid, answer: String(answer), expires_at: now + CAPTCHA_TTL_MS }).execute()
   return { cid, base64: `data:image/png;base64,${drawCaptcha(question).toString('base64')}` }
 }
 
 /** True when the answer is right; any check uses the captcha up, right or wrong. */
-export function checkCaptcha(ctx: ServiceContext, cid: string, answer: string): boolean {
-  const row = ctx.db.prepare('DELETE FROM captchas WHERE id = ? RETURNING answer, expires_at').get(cid) as
-    | { answer: string; expires_at: number }
-    | undefined
+export async function checkCaptcha(ctx: ServiceContext, cid: string, answer: string): Promise<boolean> {
+  // Deleting is the check's claim: of two instances checking one answer, one gets the row.
+  const row = await ctx.db.deleteFrom('captchas').where('id', '=', cid).returning(['answer', 'expires_at']).executeTakeFirst()
   if (!row || row.expires_at <= ctx.now()) return false
   return answer.trim() === row.answer
 }

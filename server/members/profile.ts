@@ -1,47 +1,28 @@
 import type { PublicProfile, UserProfile } from '../../contract'
 import type { ServiceContext } from '../infra/context'
+import type { Db } from '../infra/db'
 import { fail } from '../infra/http'
 import { yuan } from '../infra/money'
 import { timeText } from '../infra/clock'
-import { vipLevelSql } from './members'
+import { vipLevel } from './members'
 
-interface MemberRow {
-  id: number
-  username: string
-  avatar: string
-  mobile: string
-  invite_code: string
-  remark: string
-  vip: number
-  vip_end_at: string | null
-  balance_cents: number
-  balance_team_cents: number
-  balance_other_cents: number
-  gold: number
-  refresh_count: number
-  wechat: string
-  qq: string
-  phone: string
-  cash_alipay: string
-  cash_alipay_name: string
-  collect_num: number
-  follow_num: number
-  followed_num: number
+function memberRow(ctx: ServiceContext, db: Db, by: { id: number } | { inviteCode: string }) {
+  return db
+    .selectFrom('members as m')
+    .selectAll('m')
+    .select((eb) => [
+      vipLevel('m', timeText(ctx.now())).as('vip'),
+      eb.selectFrom('collections as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.member_id', '=', 'm.id').as('collect_num'),
+      eb.selectFrom('follows as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.follower_id', '=', 'm.id').as('follow_num'),
+      eb.selectFrom('follows as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.followed_id', '=', 'm.id').as('followed_num'),
+    ])
+    .where('id' in by ? 'm.id' : 'm.invite_code', '=', 'id' in by ? by.id : by.inviteCode)
+    .executeTakeFirst()
 }
 
-const SELECT = `SELECT m.*, ${vipLevelSql('m')} AS vip,
-  (SELECT COUNT(*) FROM collections c WHERE c.member_id = m.id) AS collect_num,
-  (SELECT COUNT(*) FROM follows f WHERE f.follower_id = m.id) AS follow_num,
-  (SELECT COUNT(*) FROM follows f WHERE f.followed_id = m.id) AS followed_num
-  FROM members m`
-
-function rowOf(ctx: ServiceContext, where: string, value: number | string): MemberRow | undefined {
-  return ctx.db.prepare(`${SELECT} WHERE ${where}`).get({ now: timeText(ctx.now()), value }) as MemberRow | undefined
-}
-
-/** The member's own record, as the user-info call and the sign-in calls answer it. */
-export function profileOf(ctx: ServiceContext, memberId: number): UserProfile {
-  const m = rowOf(ctx, 'm.id = @value', memberId)
+/** The member's own record, as the user-info call and the sign-in calls answer it; `db` may be a transaction. */
+export async function profileOf(ctx: ServiceContext, memberId: number, db: Db = ctx.db): Promise<UserProfile> {
+  const m = await memberRow(ctx, db, { id: memberId })
   if (!m) fail('会员不存在')
   return {
     id: m.id,
@@ -57,9 +38,9 @@ export function profileOf(ctx: ServiceContext, memberId: number): UserProfile {
     balanceOther: yuan(m.balance_other_cents),
     gold: m.gold,
     refresh: m.refresh_count,
-    collectNum: m.collect_num,
-    followNum: m.follow_num,
-    followedNum: m.followed_num,
+    collectNum: m.collect_num ?? 0,
+    followNum: m.follow_num ?? 0,
+    followedNum: m.followed_num ?? 0,
     wechat: m.wechat,
     qq: m.qq,
     phone: m.phone,
@@ -68,19 +49,19 @@ export function profileOf(ctx: ServiceContext, memberId: number): UserProfile {
 }
 
 /** Another member's public record, found by invitation code; isFollow is for the caller. */
-export function publicProfileOf(ctx: ServiceContext, inviteCode: string, callerId: number | null): PublicProfile {
-  const m = rowOf(ctx, 'm.invite_code = @value', inviteCode)
+export async function publicProfileOf(ctx: ServiceContext, inviteCode: string, callerId: number | null): Promise<PublicProfile> {
+  const m = await memberRow(ctx, ctx.db, { inviteCode })
   if (!m) fail('会员不存在')
   const isFollow =
     callerId !== null &&
-    !!ctx.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?').get(callerId, m.id)
+    !!(await ctx.db.selectFrom('follows').select('follower_id').where('follower_id', '=', callerId).where('followed_id', '=', m.id).executeTakeFirst())
   return {
     username: m.username,
     avatar: m.avatar,
     remark: m.remark,
     userVipVip: m.vip,
-    followNum: m.follow_num,
-    followedNum: m.followed_num,
+    followNum: m.follow_num ?? 0,
+    followedNum: m.followed_num ?? 0,
     isFollow,
     inviteCode: m.invite_code,
   }

@@ -1,5 +1,7 @@
 import type { ServiceContext } from '../infra/context'
 import { fail } from '../infra/http'
+import { transaction } from '../infra/db/engine'
+import type { MemberUpdate } from '../infra/db/schema'
 import { revokeSessions } from '../infra/auth'
 import { changePassword } from './accounts'
 import { type Fields, has, imageAddress, password, record, text } from '../infra/validate'
@@ -41,8 +43,8 @@ export async function updateProfile(ctx: ServiceContext, memberId: number, token
     })
     // The payout account is bound once; changing it goes through customer service, so a stolen
     // session cannot redirect withdrawals.
-    const bound = ctx.db.prepare("SELECT cash_alipay <> '' AS bound FROM members WHERE id = ?").get(memberId) as { bound: number }
-    if (bound.bound) fail('已绑定支付宝账号，如需修改请联系客服')
+    const bound = await ctx.db.selectFrom('members').select('cash_alipay').where('id', '=', memberId).executeTakeFirstOrThrow()
+    if (bound.cash_alipay !== '') fail('已绑定支付宝账号，如需修改请联系客服')
     sets.set('cash_alipay', alipay)
     sets.set('cash_alipay_name', alipayName)
   }
@@ -55,9 +57,9 @@ export async function updateProfile(ctx: ServiceContext, memberId: number, token
   }
   if (sets.size === 0) return
 
-  const assignments = [...sets.keys()].map((c) => `${c} = @${c}`).join(', ')
-  ctx.db.transaction(() => {
-    ctx.db.prepare(`UPDATE members SET ${assignments} WHERE id = @id`).run({ ...Object.fromEntries(sets), id: memberId })
-    if (changesPassword) revokeSessions(ctx, memberId, token)
-  })()
+  const update: MemberUpdate = Object.fromEntries(sets)
+  await transaction(ctx.db, async (trx) => {
+    await trx.updateTable('members').set(update).where('id', '=', memberId).execute()
+    if (changesPassword) await revokeSessions(trx, memberId, token)
+  })
 }

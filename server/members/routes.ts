@@ -17,26 +17,26 @@ const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证
 export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/usercenter/info', async (req) => {
     const inviteCode = text(queryOf(req), 'inviteCode', '邀请码', { max: 32 })
-    if (inviteCode) return ok(publicProfileOf(ctx, inviteCode, memberIdOf(ctx, req)))
-    return ok(profileOf(ctx, requireMember(ctx, req)))
+    if (inviteCode) return ok(await publicProfileOf(ctx, inviteCode, await memberIdOf(ctx, req)))
+    return ok(await profileOf(ctx, await requireMember(ctx, req)))
   })
 
   app.post('/api/usercenter/info', async (req) => {
-    const me = requireMember(ctx, req)
+    const me = await requireMember(ctx, req)
     await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
-    return ok(profileOf(ctx, me))
+    return ok(await profileOf(ctx, me))
   })
 
   app.post('/api/usercenter/upload/file', async (req) => {
-    const me = requireMember(ctx, req)
+    const me = await requireMember(ctx, req)
     const name = await storeUpload(ctx, me, req)
-    return ok({ fileUrl: `${ctx.origin()}/uploads/${name}` })
+    return ok({ fileUrl: ctx.storage.url(name, ctx.origin()) })
   })
 
   app.get('/api/usercenter/captcha', async (req) => {
-    guard(ctx, 'captchaByAddress', req.ip)
-    count(ctx, 'captchaByAddress', req.ip)
-    return ok(createCaptcha(ctx))
+    await guard(ctx, 'captchaByAddress', req.ip)
+    await count(ctx, 'captchaByAddress', req.ip)
+    return ok(await createCaptcha(ctx))
   })
 
   app.post('/api/usercenter/smsSend', async (req) => {
@@ -46,19 +46,19 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
     const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
     const byPair = pair(number, req.ip)
-    const member = memberByMobile(ctx, number)
-    const trusted = !!member && isKnownAddress(ctx, member.id, req.ip)
-    guard(ctx, 'smsByPair', byPair)
-    guard(ctx, 'smsByAddress', req.ip)
-    if (!trusted) guard(ctx, 'smsByMobile', number)
-    if (!checkCaptcha(ctx, cid, answer)) fail('图形验证码错误或已过期')
+    const member = await memberByMobile(ctx.db, number)
+    const trusted = !!member && (await isKnownAddress(ctx, member.id, req.ip))
+    await guard(ctx, 'smsByPair', byPair)
+    await guard(ctx, 'smsByAddress', req.ip)
+    if (!trusted) await guard(ctx, 'smsByMobile', number)
+    if (!(await checkCaptcha(ctx, cid, answer))) fail('图形验证码错误或已过期')
     if (event === 'register' && member) fail('该手机号已注册')
     if (event === 'resetPwd' && !member) fail('该手机号未注册')
-    guardResend(ctx, number)
-    count(ctx, 'smsByPair', byPair)
-    count(ctx, 'smsByAddress', req.ip)
-    count(ctx, 'smsByMobile', number)
-    issueCode(ctx, number, event)
+    await guardResend(ctx, number)
+    await count(ctx, 'smsByPair', byPair)
+    await count(ctx, 'smsByAddress', req.ip)
+    await count(ctx, 'smsByMobile', number)
+    await issueCode(ctx, number, event)
     return ok()
   })
 
@@ -92,8 +92,8 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
 
   // Ends this device's session; the app clears its own state whatever this answers.
   app.post('/api/usercenter/logout', async (req) => {
-    requireMember(ctx, req)
-    endSession(ctx, tokenOf(req))
+    await requireMember(ctx, req)
+    await endSession(ctx, tokenOf(req))
     return ok()
   })
 }

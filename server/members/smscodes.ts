@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { SmsEvent } from '../../contract'
 import type { ServiceContext } from '../infra/context'
+import type { Db } from '../infra/db'
+import { affected, transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 import { hmac } from '../infra/secret'
 import { clear, count, guard, pair } from '../infra/ratelimit'
@@ -23,26 +26,33 @@ const EVENT_TEXT: Record<SmsEvent, string> = {
 }
 
 function codeHash(ctx: ServiceContext, mobile: string, event: string, code: string): string {
-  return hmac(ctx.db, `sms:${mobile}:${event}:${code}`).toString('hex')
+  return hmac(ctx.secret, `sms:${mobile}:${event}:${code}`).toString('hex')
 }
 
 /** Refuses when a code went to the number less than a minute ago. */
-export function guardResend(ctx: ServiceContext, mobile: string): void {
-  const last = ctx.db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as { at: number | null }
-  if (last.at !== null && ctx.now() - last.at < SMS_RESEND_MS) fail('发送过于频繁，请稍后再试')
+export async function guardResend(ctx: ServiceContext, mobile: string): Promise<void> {
+  const last = await ctx.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  const at = last?.at ?? null
+  if (at !== null && ctx.now() - Number(at) < SMS_RESEND_MS) fail('发送过于频繁，请稍后再试')
 }
 
-export function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent): void {
+export async function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent): Promise<void> {
   const now = ctx.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  ctx.db.transaction(() => {
+  await transaction(ctx.db, async (trx) => {
     // A new code replaces the ones sent before for the same purpose.
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0').run(mobile, event)
-    ctx.db
-      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, event, codeHash(ctx, mobile, event, code), now, now + SMS_TTL_MS)
-  })()
-  ctx.sms.send(mobile, `【Quorvel】您的${EVENT_TEXT[event]}验证码为${code}，10分钟内有效，请勿泄露给他人。`, code)
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, event, code_hash: codeHash(ctx, mobile, event, code), created_at: now, expires_at: now + SMS_TTL_MS })
+      .execute()
+  })
+  // Sent after the commit: a rerun transaction must not send twice.
+  await ctx.sms.send(mobile, `【Quorvel】您的${EVENT_TEXT[event]}验证码为${code}，10分钟内有效，请勿泄露给他人。`, code)
 }
 
 /**
@@ -54,35 +64,51 @@ export function issueCode(ctx: ServiceContext, mobile: string, event: SmsEvent):
  * cannot keep the owner out. A number without a live code counts against the address only, so
  * trying random numbers adds no rows.
  */
-export function verifyCode(ctx: ServiceContext, address: string, mobile: string, event: SmsEvent, code: string, trusted = false): number {
+export async function verifyCode(
+  ctx: ServiceContext,
+  address: string,
+  mobile: string,
+  event: SmsEvent,
+  code: string,
+  trusted = false,
+): Promise<number> {
   const byPair = pair(mobile, address)
-  guard(ctx, 'codeFailByPair', byPair)
+  await guard(ctx, 'codeFailByPair', byPair)
   if (!trusted) {
-    guard(ctx, 'codeFailByAddress', address)
-    guard(ctx, 'codeFailByMobile', mobile)
+    await guard(ctx, 'codeFailByAddress', address)
+    await guard(ctx, 'codeFailByMobile', mobile)
   }
-  const row = ctx.db
-    .prepare(
-      'SELECT id, code_hash FROM sms_codes WHERE mobile = ? AND event = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
-    )
-    .get(mobile, event, ctx.now()) as { id: number; code_hash: string } | undefined
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('used', '=', 0)
+    .where('expires_at', '>', ctx.now())
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   const given = Buffer.from(codeHash(ctx, mobile, event, code), 'hex')
   if (row && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    clear(ctx, 'codeFailByPair', byPair)
+    await clear(ctx, 'codeFailByPair', byPair)
     return row.id
   }
   if (row) {
-    ctx.db
-      .prepare('UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?')
-      .run(MAX_ATTEMPTS, row.id)
-    count(ctx, 'codeFailByPair', byPair)
-    count(ctx, 'codeFailByMobile', mobile)
+    await ctx.db
+      .updateTable('sms_codes')
+      .set({ attempts: sql<number>`attempts + 1`, used: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END` })
+      .where('id', '=', row.id)
+      .execute()
+    await count(ctx, 'codeFailByPair', byPair)
+    await count(ctx, 'codeFailByMobile', mobile)
   }
-  count(ctx, 'codeFailByAddress', address)
+  await count(ctx, 'codeFailByAddress', address)
   fail(CODE_REFUSED)
 }
 
-export function useCode(ctx: ServiceContext, id: number): void {
-  const r = ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(id)
-  if (r.changes !== 1) fail(CODE_REFUSED)
+/** Uses the code up, inside the caller's transaction; refuses when another request used it first. */
+export async function useCode(db: Db, id: number): Promise<void> {
+  const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  if (affected(r) !== 1) fail(CODE_REFUSED)
 }

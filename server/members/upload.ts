@@ -1,22 +1,9 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
+import type { Db } from '../infra/db'
 import { fail } from '../infra/http'
 import { timeText } from '../infra/clock'
-
-/** Picture kinds we store, told by their first bytes (never by name or declared type; SVG is never taken). */
-const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-export function imageKind(bytes: Buffer): string | null {
-  return KINDS.find((k) => k.test(bytes))?.ext ?? null
-}
+import { NotAPicture } from '../infra/storage'
 
 function tooLarge(ctx: ServiceContext): never {
   const bytes = ctx.settings.maxUploadBytes
@@ -28,8 +15,8 @@ function tooLarge(ctx: ServiceContext): never {
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG'])
 
 /**
- * Reads the one "file" part, checks it and stores it under a random name, recorded as the
- * member's; answers the stored name. A write that fails leaves no partial file behind.
+ * Reads the one "file" part, checks it and stores it through the file storage under a random
+ * name, recorded as the member's in `uploads`; answers the stored name.
  */
 export async function storeUpload(ctx: ServiceContext, memberId: number, req: FastifyRequest): Promise<string> {
   if (!req.isMultipart()) fail('请选择要上传的图片')
@@ -44,18 +31,42 @@ export async function storeUpload(ctx: ServiceContext, memberId: number, req: Fa
   }
   if (bytes.length === 0) fail('请选择要上传的图片')
   if (bytes.length > ctx.settings.maxUploadBytes) tooLarge(ctx)
-  const ext = imageKind(bytes)
-  if (!ext) fail('只能上传PNG、JPG、GIF或WebP图片')
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  await fs.mkdir(ctx.settings.uploadDir, { recursive: true })
-  const file = path.join(ctx.settings.uploadDir, name)
+  let name: string
   try {
-    await fs.writeFile(file, bytes, { flag: 'wx' })
+    name = await ctx.storage.put(bytes)
   } catch (e) {
-    await fs.rm(file, { force: true })
+    if (e instanceof NotAPicture) fail('只能上传PNG、JPG、GIF或WebP图片')
     if (FULL.has((e as { code?: string }).code ?? '')) fail('存储空间不足，请稍后再试')
     throw e
   }
-  ctx.db.prepare('INSERT INTO uploads (name, member_id, created_at) VALUES (?, ?, ?)').run(name, memberId, timeText(ctx.now()))
+  await ctx.db.insertInto('uploads').values({ name, member_id: memberId, created_at: timeText(ctx.now()) }).execute()
+  return name
+}
+
+/** A member upload's address: under /uploads/ here, or at the root of a public bucket. */
+const UPLOAD_PATH = /^\/(?:uploads\/)?([0-9a-f]{32}\.[a-z]{3,4})$/
+
+/**
+ * The stored name behind an address of one of the member's uploads, or a refusal. Only the path is
+ * read; whatever host the address names, the stored file is what counts. `unclaimed` also refuses
+ * an upload that already backs an order.
+ */
+export async function memberUpload(
+  db: Db,
+  memberId: number,
+  address: string,
+  messages: { bad: string; missing: string; claimed?: string },
+): Promise<string> {
+  let url: URL
+  try {
+    url = new URL(address, 'http://upload.invalid')
+  } catch {
+    fail(messages.bad)
+  }
+  const name = UPLOAD_PATH.exec(url.pathname)?.[1]
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !name || url.search || url.hash) fail(messages.bad)
+  const row = await db.selectFrom('uploads').select('order_id').where('name', '=', name).where('member_id', '=', memberId).executeTakeFirst()
+  if (!row) fail(messages.missing)
+  if (messages.claimed && row.order_id !== null) fail(messages.claimed)
   return name
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawCaptcha } from './captcha'
 import { startService, type TestService } from '../testkit'
@@ -43,6 +44,6 @@ describe('upload on a full disk', () => {
     })
     expect(res.json()).toEqual({ code: 1, message: '存储空间不足，请稍后再试' })
     expect(fs.readdirSync(svc.ctx.settings.uploadDir)).toEqual(before)
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await svc.rows(sql`SELECT COUNT(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })
 })

@@ -112,14 +112,14 @@ function unknown(reply: FastifyReply): FastifyReply {
 type TokenRequest = FastifyRequest<{ Params: { token: string } }>
 
 /** Cashier-only orders: an order of another channel has no token, so it never shows here. */
-function orderOf(ctx: ServiceContext, req: TokenRequest): Order | null {
+function orderOf(ctx: ServiceContext, req: TokenRequest): Promise<Order | null> {
   return orderByPayToken(ctx, req.params.token)
 }
 
 /** Runs a settling step; a refusal (already cancelled, closed) shows as a result page, never as JSON. */
-function settleOrShow(reply: FastifyReply, order: Order, step: () => FastifyReply): FastifyReply {
+async function settleOrShow(reply: FastifyReply, order: Order, step: () => Promise<FastifyReply>): Promise<FastifyReply> {
   try {
-    return step()
+    return await step()
   } catch (e) {
     if (!(e instanceof ServiceError)) throw e
     return send(reply, resultPage('bad', e.message, order))
@@ -134,7 +134,7 @@ export function cashierRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     )
 
     scope.get<{ Params: { token: string } }>('/cashier/:token', async (req, reply) => {
-      const order = orderOf(ctx, req)
+      const order = await orderOf(ctx, req)
       if (!order) return unknown(reply)
       if (order.status !== 'waiting') {
         const [tone, title] = SETTLED[order.status]
@@ -144,19 +144,19 @@ export function cashierRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     })
 
     scope.post<{ Params: { token: string } }>('/cashier/:token/confirm', async (req, reply) => {
-      const order = orderOf(ctx, req)
+      const order = await orderOf(ctx, req)
       if (!order) return unknown(reply)
-      return settleOrShow(reply, order, () => {
-        const { order: paid, changed } = markPaid(ctx, order.id)
+      return settleOrShow(reply, order, async () => {
+        const { order: paid, changed } = await markPaid(ctx, order.id)
         return changed ? send(reply, resultPage('ok', '支付成功', paid)) : send(reply, resultPage('muted', '订单已支付', paid))
       })
     })
 
     scope.post<{ Params: { token: string } }>('/cashier/:token/cancel', async (req, reply) => {
-      const order = orderOf(ctx, req)
+      const order = await orderOf(ctx, req)
       if (!order) return unknown(reply)
-      return settleOrShow(reply, order, () => {
-        const { order: cancelled } = cancelOrder(ctx, order.id)
+      return settleOrShow(reply, order, async () => {
+        const { order: cancelled } = await cancelOrder(ctx, order.id)
         return send(reply, resultPage('muted', '已取消', cancelled))
       })
     })

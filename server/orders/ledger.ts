@@ -1,4 +1,6 @@
-import type { Db } from '../db'
+import { sql } from 'kysely'
+import type { Db } from '../infra/db'
+import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 
 /** The money wallets a member holds and their columns; the only names that reach the SQL. */
@@ -20,44 +22,70 @@ export interface LedgerEntry {
 }
 
 /**
- * Adds `deltaCents` (negative to take) to one wallet and writes its ledger row, as one step.
- * A wallet never goes below zero: taking more than it holds refuses with "余额不足" and changes nothing.
- * Returns the balance after the change.
+ * Adds `deltaCents` (negative to take) to one wallet and writes its ledger row, in one transaction
+ * (the caller's when `db` is one). The change is one conditional UPDATE, so concurrent changes on
+ * any number of instances serialise on the member's row and never take a wallet below zero:
+ * taking more than it holds refuses with "余额不足" and changes nothing. Answers the balance after.
  */
-export function changeWallet(db: Db, memberId: number, wallet: Wallet, deltaCents: number, entry: LedgerEntry): number {
+export async function changeWallet(db: Db, memberId: number, wallet: Wallet, deltaCents: number, entry: LedgerEntry): Promise<number> {
   if (!Number.isSafeInteger(deltaCents)) throw new Error(`wallet change must be whole cents: ${deltaCents}`)
   const column = WALLET_COLUMNS[wallet]
-  return db.transaction(() => {
-    const row = db
-      .prepare(`UPDATE members SET ${column} = ${column} + @delta WHERE id = @id AND ${column} + @delta >= 0 RETURNING ${column} AS after`)
-      .get({ id: memberId, delta: deltaCents }) as { after: number } | undefined
+  return transaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('members')
+      .set({ [column]: sql<number>`${sql.ref(column)} + ${deltaCents}` })
+      .where('id', '=', memberId)
+      .where(sql<boolean>`${sql.ref(column)} + ${deltaCents} >= 0`)
+      .returning(sql<number>`${sql.ref(column)}`.as('after'))
+      .executeTakeFirst()
     if (!row) {
-      if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId)) fail('会员不存在')
+      if (!(await trx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst())) fail('会员不存在')
       fail('余额不足')
     }
-    db.prepare(
-      `INSERT INTO balance_log (member_id, wallet, change_cents, balance_after_cents, kind, order_id, memo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(memberId, wallet, deltaCents, row.after, entry.kind, entry.orderId ?? null, entry.memo, entry.at)
+    await trx
+      .insertInto('balance_log')
+      .values({
+        member_id: memberId,
+        wallet,
+        change_cents: deltaCents,
+        balance_after_cents: row.after,
+        kind: entry.kind,
+        order_id: entry.orderId ?? null,
+        memo: entry.memo,
+        created_at: entry.at,
+      })
+      .execute()
     return row.after
-  })()
+  })
 }
 
 /** Adds `delta` refreshes (negative to use them) and writes the refresh ledger row; never below zero. */
-export function changeRefreshCount(db: Db, memberId: number, delta: number, entry: LedgerEntry): number {
+export async function changeRefreshCount(db: Db, memberId: number, delta: number, entry: LedgerEntry): Promise<number> {
   if (!Number.isSafeInteger(delta)) throw new Error(`refresh change must be whole: ${delta}`)
-  return db.transaction(() => {
-    const row = db
-      .prepare('UPDATE members SET refresh_count = refresh_count + @delta WHERE id = @id AND refresh_count + @delta >= 0 RETURNING refresh_count AS after')
-      .get({ id: memberId, delta }) as { after: number } | undefined
+  return transaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('members')
+      .set({ refresh_count: sql<number>`refresh_count + ${delta}` })
+      .where('id', '=', memberId)
+      .where(sql<boolean>`refresh_count + ${delta} >= 0`)
+      .returning('refresh_count as after')
+      .executeTakeFirst()
     if (!row) {
-      if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId)) fail('会员不存在')
+      if (!(await trx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst())) fail('会员不存在')
       fail('刷新次数不足')
     }
-    db.prepare(
-      `INSERT INTO refresh_log (member_id, change, count_after, kind, order_id, memo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(memberId, delta, row.after, entry.kind, entry.orderId ?? null, entry.memo, entry.at)
+    await trx
+      .insertInto('refresh_log')
+      .values({
+        member_id: memberId,
+        change: delta,
+        count_after: row.after,
+        kind: entry.kind,
+        order_id: entry.orderId ?? null,
+        memo: entry.memo,
+        created_at: entry.at,
+      })
+      .execute()
     return row.after
-  })()
+  })
 }

@@ -1,6 +1,11 @@
 import { pathToFileURL } from 'node:url'
 import type { ServiceContext } from '../infra/context'
-import { openDb } from '../db'
+import { openDatabase } from '../infra/db'
+import { transaction } from '../infra/db/engine'
+import { loadServiceSecret } from '../infra/secret'
+import { createScheduler } from '../infra/scheduler'
+import { openStorage } from '../infra/storage'
+import { ReadCache } from '../infra/readcache'
 import { ServiceError } from '../infra/http'
 import { readSettings } from '../infra/settings'
 import { developmentSms } from '../members/sms'
@@ -16,7 +21,7 @@ import '../app'
  *   npx tsx server/orders/operator.ts approve <id>
  *   npx tsx server/orders/operator.ts refuse <id> [reason]
  *
- * It works on the database of the settings (QV_DB), next to a running service: every step is a
+ * It works on the database of the settings (QV_DATABASE_URL, else QV_DB), next to running instances: every step is a
  * transaction, and an order is paid and fulfilled at most once whoever approves it.
  */
 
@@ -34,15 +39,16 @@ function yuanText(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 }
 
-export function listPending(ctx: ServiceContext): PendingOrder[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.id, m.mobile, o.type, o.subject, o.amount_cents, o.pay_image, o.created_at
-       FROM orders o JOIN members m ON m.id = o.member_id
-       WHERE o.status = 'waiting' AND o.pay_type = 'kefu'
-       ORDER BY o.created_at, o.id`,
-    )
-    .all() as { id: number; mobile: string; type: string; subject: string; amount_cents: number; pay_image: string; created_at: string }[]
+export async function listPending(ctx: ServiceContext): Promise<PendingOrder[]> {
+  const rows = await ctx.db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .select(['o.id', 'm.mobile', 'o.type', 'o.subject', 'o.amount_cents', 'o.pay_image', 'o.created_at'])
+    .where('o.status', '=', 'waiting')
+    .where('o.pay_type', '=', 'kefu')
+    .orderBy('o.created_at')
+    .orderBy('o.id')
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     mobile: r.mobile,
@@ -59,23 +65,23 @@ export interface Outcome {
   message: string
 }
 
-function manualOrder(ctx: ServiceContext, id: number): Outcome | null {
-  const row = ctx.db.prepare('SELECT pay_type, status FROM orders WHERE id = ?').get(id) as { pay_type: string; status: string } | undefined
+async function manualOrder(ctx: ServiceContext, id: number): Promise<Outcome | null> {
+  const row = await ctx.db.selectFrom('orders').select(['pay_type', 'status']).where('id', '=', id).executeTakeFirst()
   if (!row) return { ok: false, message: `order ${id} does not exist` }
   if (row.pay_type !== 'kefu') return { ok: false, message: `order ${id} is not a manual order (${row.pay_type})` }
   return null
 }
 
 /** Pays a waiting manual order and fulfils it (a recharge credits the wallet); a second approval changes nothing. */
-export function approve(ctx: ServiceContext, id: number): Outcome {
-  const refused = manualOrder(ctx, id)
+export async function approve(ctx: ServiceContext, id: number): Promise<Outcome> {
+  const refused = await manualOrder(ctx, id)
   if (refused) return refused
   try {
-    const { order, changed } = ctx.db.transaction(() => {
-      const result = markPaid(ctx, id)
-      if (result.changed) ctx.db.prepare('UPDATE orders SET reviewed_at = paid_at WHERE id = ?').run(id)
+    const { order, changed } = await transaction(ctx.db, async (trx) => {
+      const result = await markPaid(ctx, id, trx)
+      if (result.changed) await trx.updateTable('orders').set((eb) => ({ reviewed_at: eb.ref('paid_at') })).where('id', '=', id).execute()
       return result
-    }).immediate()
+    })
     return changed
       ? { ok: true, message: `order ${id} approved: ${order.subject} ${yuanText(order.amountCents)}` }
       : { ok: false, message: `order ${id} is already handled (paid)` }
@@ -86,10 +92,10 @@ export function approve(ctx: ServiceContext, id: number): Outcome {
 }
 
 /** Refuses a waiting manual order; nothing is credited. */
-export function refuse(ctx: ServiceContext, id: number, reason = ''): Outcome {
-  const refused = manualOrder(ctx, id)
+export async function refuse(ctx: ServiceContext, id: number, reason = ''): Promise<Outcome> {
+  const refused = await manualOrder(ctx, id)
   if (refused) return refused
-  const { order, changed } = refuseOrder(ctx, id, reason)
+  const { order, changed } = await refuseOrder(ctx, id, reason)
   return changed ? { ok: true, message: `order ${id} refused` } : { ok: false, message: `order ${id} is already handled (${order.status})` }
 }
 
@@ -100,14 +106,25 @@ function orderId(arg: string | undefined): number | null {
   return arg && Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const settings = readSettings()
-  const db = openDb(settings.dbFile)
-  const ctx: ServiceContext = { db, settings, sms: developmentSms(() => {}), now: Date.now, origin: () => settings.publicOrigin, sleep: async () => {} }
+  const db = await openDatabase(settings)
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    sms: developmentSms(db, () => {}, { showCodes: false, record: false, now: Date.now }),
+    now: Date.now,
+    origin: () => settings.publicOrigin,
+    sleep: async () => {},
+    secret: await loadServiceSecret(db),
+    scheduler: createScheduler(db, Date.now),
+    storage: openStorage(settings),
+    cache: new ReadCache({ version: 0 }, Date.now),
+  }
   try {
     const [command, arg, ...rest] = argv
     if (command === 'list') {
-      const pending = listPending(ctx)
+      const pending = await listPending(ctx)
       if (pending.length === 0) console.log('no orders waiting')
       for (const p of pending)
         console.log([p.id, p.createdAt, p.mobile, p.type, p.subject, `¥${p.amount}`, p.payImage || '-'].join('\t'))
@@ -119,15 +136,15 @@ function main(argv: string[]): number {
         console.error(USAGE)
         return 2
       }
-      const outcome = command === 'approve' ? approve(ctx, id) : refuse(ctx, id, rest.join(' '))
+      const outcome = command === 'approve' ? await approve(ctx, id) : await refuse(ctx, id, rest.join(' '))
       console.log(outcome.message)
       return outcome.ok ? 0 : 1
     }
     console.error(USAGE)
     return 2
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = main(process.argv.slice(2))
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = await main(process.argv.slice(2))

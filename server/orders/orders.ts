@@ -2,7 +2,11 @@ import crypto from 'node:crypto'
 import type { OrderReply, OrderService, PayType, TradeType } from '../../contract'
 import { OrderStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
+import type { Selectable, Transaction } from 'kysely'
 import { fail } from '../infra/http'
+import type { Db } from '../infra/db'
+import { affected, lockForUpdate, transaction } from '../infra/db/engine'
+import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
 import { changeRefreshCount, changeWallet } from './ledger'
 
@@ -82,7 +86,14 @@ export interface NewOrder {
 
 export const NO_PAYMENT_PROVIDER = '支付通道未配置'
 
-export type Fulfilment = (ctx: ServiceContext, order: Order) => void
+type OrderRow = Selectable<OrdersTable>
+
+/**
+ * What paying an order does: runs inside the transaction that marks it paid, and must make every
+ * change through `trx` (it may be rerun on PostgreSQL after a serialization failure, so nothing
+ * outside the database).
+ */
+export type Fulfilment = (ctx: ServiceContext, order: Order, trx: Transaction<Database>) => Promise<void>
 
 const fulfilments = new Map<string, Fulfilment>()
 
@@ -90,25 +101,6 @@ const fulfilments = new Map<string, Fulfilment>()
 export function registerFulfilment(type: string, fulfil: Fulfilment): void {
   if (fulfilments.has(type)) throw new Error(`fulfilment for order type "${type}" is already registered`)
   fulfilments.set(type, fulfil)
-}
-
-interface OrderRow {
-  id: number
-  member_id: number
-  type: string
-  target_id: number | null
-  subject: string
-  services: string
-  amount_cents: number
-  pay_type: PayType
-  trade_type: TradeType
-  status: OrderState
-  pay_token: string | null
-  pay_image: string
-  note: string
-  created_at: string
-  paid_at: string | null
-  reviewed_at: string | null
 }
 
 function orderOf(r: OrderRow): Order {
@@ -120,8 +112,8 @@ function orderOf(r: OrderRow): Order {
     subject: r.subject,
     services: JSON.parse(r.services) as OrderService[],
     amountCents: r.amount_cents,
-    payType: r.pay_type,
-    tradeType: r.trade_type,
+    payType: r.pay_type as PayType,
+    tradeType: r.trade_type as TradeType,
     status: r.status,
     payToken: r.pay_token,
     payImage: r.pay_image,
@@ -132,29 +124,36 @@ function orderOf(r: OrderRow): Order {
   }
 }
 
-export function orderById(ctx: ServiceContext, id: number): Order | null {
-  const r = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export async function orderById(db: Db, id: number): Promise<Order | null> {
+  const r = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? orderOf(r) : null
 }
 
 const PAY_TOKEN = /^[A-Za-z0-9_-]{43}$/
 
-export function orderByPayToken(ctx: ServiceContext, token: string): Order | null {
+export async function orderByPayToken(ctx: ServiceContext, token: string): Promise<Order | null> {
   if (!PAY_TOKEN.test(token)) return null
-  const r = ctx.db.prepare('SELECT * FROM orders WHERE pay_token = ?').get(token) as OrderRow | undefined
+  const r = await ctx.db.selectFrom('orders').selectAll().where('pay_token', '=', token).executeTakeFirst()
   return r ? orderOf(r) : null
 }
 
-/** Waiting → paid plus the fulfilment; false when the order was not waiting (nothing done). */
-function settle(ctx: ServiceContext, id: number): boolean {
-  const changed = ctx.db
-    .prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'waiting'")
-    .run(timeText(ctx.now()), id).changes
-  if (changed === 0) return false
-  const order = orderById(ctx, id)!
+/**
+ * Waiting → paid plus the fulfilment, in the caller's transaction; false when the order was not
+ * waiting (nothing done). The conditional update is the once-only guard: of two confirmations on
+ * any instances, one changes the row and the other finds it paid.
+ */
+async function settle(ctx: ServiceContext, trx: Transaction<Database>, id: number): Promise<boolean> {
+  const changed = await trx
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: timeText(ctx.now()) })
+    .where('id', '=', id)
+    .where('status', '=', 'waiting')
+    .executeTakeFirst()
+  if (affected(changed) === 0) return false
+  const order = (await orderById(trx, id))!
   const fulfil = fulfilments.get(order.type)
   if (!fulfil) throw new Error(`no fulfilment for order type "${order.type}"`)
-  fulfil(ctx, order)
+  await fulfil(ctx, order, trx)
   return true
 }
 
@@ -163,7 +162,7 @@ function settle(ctx: ServiceContext, id: number): boolean {
  * personal wallet (or refused with "余额不足", leaving no trace), a free one is paid outright;
  * outside-channel orders get their cashier key; manual ones wait for an operator.
  */
-export function createOrder(ctx: ServiceContext, memberId: number, input: NewOrder): Order {
+export async function createOrder(ctx: ServiceContext, memberId: number, input: NewOrder): Promise<Order> {
   const channel = channelOf(input.payType, input.tradeType)
   if (!channel) fail('支付方式不正确')
   if (!fulfilments.has(input.type)) throw new Error(`no fulfilment for order type "${input.type}"`)
@@ -172,52 +171,60 @@ export function createOrder(ctx: ServiceContext, memberId: number, input: NewOrd
   // The sandbox cashier credits whatever is confirmed on it, so it stands in for a provider in demo mode only.
   if (channel.settle === 'cashier' && !ctx.settings.demo) fail(NO_PAYMENT_PROVIDER)
 
-  const run = ctx.db.transaction((): number => {
+  const id = await transaction(ctx.db, async (trx) => {
     const at = timeText(ctx.now())
     if (channel.settle === 'operator') {
-      const { n } = ctx.db
-        .prepare("SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 'waiting' AND pay_type = 'kefu' AND trade_type = 'kefu'")
-        .get(memberId) as { n: number }
+      // The member's row is locked first, so two instances count the waiting requests one after the other.
+      await lockForUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst()
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'waiting')
+        .where('pay_type', '=', 'kefu')
+        .where('trade_type', '=', 'kefu')
+        .executeTakeFirstOrThrow()
       if (n >= ctx.settings.maxPendingManual) fail(`您已有${n}笔订单等待审核，请处理完成后再提交`)
     }
     const token = channel.settle === 'cashier' ? crypto.randomBytes(32).toString('base64url') : null
-    const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO orders (member_id, type, target_id, subject, services, amount_cents, pay_type, trade_type,
-             status, pay_token, pay_image, note, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'waiting', ?, ?, ?, ?)`,
-        )
-        .run(
-          memberId,
-          input.type,
-          input.targetId ?? null,
-          input.subject,
-          JSON.stringify(input.services),
-          input.amountCents,
-          input.payType,
-          input.tradeType,
-          token,
-          input.screenshot ? `${ctx.origin()}/uploads/${input.screenshot}` : '',
-          input.note ?? '',
-          at,
-        ).lastInsertRowid,
-    )
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        member_id: memberId,
+        type: input.type,
+        target_id: input.targetId ?? null,
+        subject: input.subject,
+        services: JSON.stringify(input.services),
+        amount_cents: input.amountCents,
+        pay_type: input.payType,
+        trade_type: input.tradeType,
+        status: 'waiting',
+        pay_token: token,
+        pay_image: input.screenshot ? ctx.storage.url(input.screenshot, ctx.origin()) : '',
+        note: input.note ?? '',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (input.screenshot) {
-      const claimed = ctx.db
-        .prepare('UPDATE uploads SET order_id = ? WHERE name = ? AND member_id = ? AND order_id IS NULL')
-        .run(id, input.screenshot, memberId).changes
-      if (claimed !== 1) fail('该付款截图已提交过，请上传新的截图')
+      const claimed = await trx
+        .updateTable('uploads')
+        .set({ order_id: id })
+        .where('name', '=', input.screenshot)
+        .where('member_id', '=', memberId)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
+      if (affected(claimed) !== 1) fail('该付款截图已提交过，请上传新的截图')
     }
     if (channel.settle === 'wallet') {
-      changeWallet(ctx.db, memberId, 'balance', -input.amountCents, { kind: 'pay', orderId: id, memo: input.subject, at })
-      settle(ctx, id)
+      await changeWallet(trx, memberId, 'balance', -input.amountCents, { kind: 'pay', orderId: id, memo: input.subject, at })
+      await settle(ctx, trx, id)
     } else if (channel.settle === 'free') {
-      settle(ctx, id)
+      await settle(ctx, trx, id)
     }
     return id
   })
-  return orderById(ctx, run.immediate())!
+  return (await orderById(ctx.db, id))!
 }
 
 /** What a change of a waiting order did; `changed` false: the order was not waiting, nothing changed. */
@@ -229,39 +236,49 @@ export type PaidResult = OrderChange
 export type CancelResult = OrderChange
 
 /**
- * Runs a change of a waiting order in one immediate transaction. When nothing changed, the states
- * named in `refusals` fail with their message; any other state answers changed: false.
+ * Runs a change of a waiting order in one transaction (the caller's when `db` is one). When nothing
+ * changed, the states named in `refusals` fail with their message; any other state answers changed: false.
  */
-function changeWaiting(ctx: ServiceContext, orderId: number, change: () => boolean, refusals: Partial<Record<OrderState, string>>): OrderChange {
-  const run = ctx.db.transaction((): OrderChange => {
-    const changed = change()
-    const order = orderById(ctx, orderId)
+function changeWaiting(
+  db: Db,
+  orderId: number,
+  change: (trx: Transaction<Database>) => Promise<boolean>,
+  refusals: Partial<Record<OrderState, string>>,
+): Promise<OrderChange> {
+  return transaction(db, async (trx) => {
+    const changed = await change(trx)
+    const order = await orderById(trx, orderId)
     if (!order) fail('订单不存在')
     const refusal = changed ? undefined : refusals[order.status]
     if (refusal) fail(refusal)
     return { order, changed }
   })
-  return run.immediate()
 }
 
 /** Marks a waiting order paid and fulfils it, once. A paid order answers changed: false; a closed one is refused. */
-export function markPaid(ctx: ServiceContext, orderId: number): PaidResult {
-  return changeWaiting(ctx, orderId, () => settle(ctx, orderId), { cancelled: '订单已取消', refused: '订单已关闭' })
+export function markPaid(ctx: ServiceContext, orderId: number, db: Db = ctx.db): Promise<PaidResult> {
+  return changeWaiting(db, orderId, (trx) => settle(ctx, trx, orderId), { cancelled: '订单已取消', refused: '订单已关闭' })
 }
 
 /** Cancels a waiting order. Cancelling twice changes nothing; a paid or refused order cannot be cancelled. */
-export function cancelOrder(ctx: ServiceContext, orderId: number): CancelResult {
-  const cancel = () => ctx.db.prepare("UPDATE orders SET status = 'cancelled' WHERE id = ? AND status = 'waiting'").run(orderId).changes > 0
-  return changeWaiting(ctx, orderId, cancel, { paid: '订单已支付', refused: '订单已关闭' })
+export function cancelOrder(ctx: ServiceContext, orderId: number): Promise<CancelResult> {
+  const cancel = async (trx: Transaction<Database>) =>
+    affected(await trx.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', orderId).where('status', '=', 'waiting').executeTakeFirst()) > 0
+  return changeWaiting(ctx.db, orderId, cancel, { paid: '订单已支付', refused: '订单已关闭' })
 }
 
 /** An operator's refusal of a waiting order; nothing is credited or fulfilled. */
-export function refuseOrder(ctx: ServiceContext, orderId: number, reason: string): CancelResult {
-  const refuse = () =>
-    ctx.db
-      .prepare("UPDATE orders SET status = 'refused', note = ?, reviewed_at = ? WHERE id = ? AND status = 'waiting'")
-      .run(reason, timeText(ctx.now()), orderId).changes > 0
-  return changeWaiting(ctx, orderId, refuse, {})
+export function refuseOrder(ctx: ServiceContext, orderId: number, reason: string): Promise<CancelResult> {
+  const refuse = async (trx: Transaction<Database>) =>
+    affected(
+      await trx
+        .updateTable('orders')
+        .set({ status: 'refused', note: reason, reviewed_at: timeText(ctx.now()) })
+        .where('id', '=', orderId)
+        .where('status', '=', 'waiting')
+        .executeTakeFirst(),
+    ) > 0
+  return changeWaiting(ctx.db, orderId, refuse, {})
 }
 
 /** The order reply every order call answers; outside-channel orders carry their cashier address. */
@@ -275,8 +292,8 @@ export function orderReply(origin: string, order: Order): OrderReply {
   }
 }
 
-registerFulfilment('balance', (ctx, order) => {
-  changeWallet(ctx.db, order.memberId, 'balance', order.amountCents, {
+registerFulfilment('balance', async (ctx, order, trx) => {
+  await changeWallet(trx, order.memberId, 'balance', order.amountCents, {
     kind: 'recharge',
     orderId: order.id,
     memo: '账户充值',
@@ -284,9 +301,9 @@ registerFulfilment('balance', (ctx, order) => {
   })
 })
 
-registerFulfilment('refresh', (ctx, order) => {
+registerFulfilment('refresh', async (ctx, order, trx) => {
   const num = order.services.filter((s) => s.type === 'refresh').reduce((sum, s) => sum + s.num, 0)
-  changeRefreshCount(ctx.db, order.memberId, num, {
+  await changeRefreshCount(trx, order.memberId, num, {
     kind: 'refresh_package',
     orderId: order.id,
     memo: order.subject,

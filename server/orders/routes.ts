@@ -5,6 +5,8 @@ import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
 import { yuan } from '../infra/money'
 import { CHANNELS, createOrder, orderReply } from './orders'
+import { memberUpload } from '../members/upload'
+import type { Package } from '../infra/db/schema'
 import { bodyOf, int, oneOf, queryOf, text, type Fields } from '../infra/validate'
 
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
@@ -37,17 +39,11 @@ function rechargeItem(cents: number): OrderService {
   return { type: 'balance', title: RECHARGE_SUBJECT, price: yuan(cents), num: 1, content: RECHARGE_SUBJECT }
 }
 
-interface PackageRow {
-  id: number
-  type: ServiceItem['type']
-  title: string
-  price_cents: number
-  num: number
-  content: string
-}
+const PACKAGE_COLUMNS = ['id', 'type', 'title', 'price_cents', 'num', 'content'] as const
+type PackageRow = Pick<Package, (typeof PACKAGE_COLUMNS)[number]>
 
 function itemOf(p: PackageRow): ServiceItem {
-  return { id: p.id, type: p.type, title: p.title, price: yuan(p.price_cents), num: p.num, content: p.content }
+  return { id: p.id, type: p.type as ServiceItem['type'], title: p.title, price: yuan(p.price_cents), num: p.num, content: p.content }
 }
 
 function firstService(b: Fields, missing: string): Fields {
@@ -58,39 +54,25 @@ function firstService(b: Fields, missing: string): Fields {
   return first as Fields
 }
 
-/**
- * The screenshot of a manual recharge: the name of a picture this member uploaded here. Only the
- * path is read; whatever host the address names, the stored file is what backs the request.
- */
-function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): string {
-  let url: URL
-  try {
-    url = new URL(raw, 'http://upload.invalid')
-  } catch {
-    fail('付款截图地址不正确')
-  }
-  const name = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(url.pathname)?.[1]
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !name || url.search || url.hash) fail('付款截图地址不正确')
-  const row = ctx.db.prepare('SELECT order_id FROM uploads WHERE name = ? AND member_id = ?').get(name, memberId) as
-    | { order_id: number | null }
-    | undefined
-  if (!row) fail('付款截图不存在，请重新上传')
-  if (row.order_id !== null) fail('该付款截图已提交过，请上传新的截图')
-  return name
+/** The screenshot of a manual recharge: a picture this member uploaded here that backs no order yet. */
+function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): Promise<string> {
+  return memberUpload(ctx.db, memberId, raw, {
+    bad: '付款截图地址不正确',
+    missing: '付款截图不存在，请重新上传',
+    claimed: '该付款截图已提交过，请上传新的截图',
+  })
 }
 
 export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/pay/service', async (req) => {
     const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)
-    const rows = ctx.db
-      .prepare('SELECT id, type, title, price_cents, num, content FROM packages WHERE type = ? ORDER BY sort, id')
-      .all(type) as PackageRow[]
+    const rows = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('type', '=', type).orderBy('sort').orderBy('id').execute()
     return ok({ list: rows.map(itemOf) })
   })
 
   /** Wallet recharge and refresh packages. Amounts come from here: the recharge item's amount, or the package's price. */
   app.post('/api/usercenter/order', async (req) => {
-    const memberId = requireMember(ctx, req)
+    const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
     const type = oneOf(b, 'type', '订单类型', ['balance', 'refresh'] as const)
     const payType = oneOf(b, 'payType', '支付方式', [...new Set(CHANNELS.map((c) => c.payType))] as PayType[])
@@ -104,7 +86,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const manual = payType === 'kefu' && tradeType === 'kefu'
     const image = text(b, 'payImage', '付款截图', { max: 500 })
     if (type === 'balance' && manual && !image) fail('请上传付款截图！')
-    const screenshot = type === 'balance' && manual ? screenshotOf(ctx, memberId, image) : undefined
+    const screenshot = type === 'balance' && manual ? await screenshotOf(ctx, memberId, image) : undefined
 
     let services: OrderService[]
     let amountCents: number
@@ -113,9 +95,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       services = [rechargeItem(amountCents)]
     } else {
       const id = int(firstService(b, '请先选择刷新套餐'), 'id', '刷新套餐', { min: 1 })
-      const p = ctx.db
-        .prepare("SELECT id, type, title, price_cents, num, content FROM packages WHERE id = ? AND type = 'refresh'")
-        .get(id) as PackageRow | undefined
+      const p = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('id', '=', id).where('type', '=', 'refresh').executeTakeFirst()
       if (!p) fail('刷新套餐不存在')
       // A package priced 0 is a catalogue placeholder, not something to hand out.
       if (p.price_cents <= 0 || p.num <= 0) fail('该套餐暂不可购买')
@@ -123,25 +103,25 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       services = [{ ...itemOf(p) }]
     }
 
-    const order = createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
+    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
   /** A manual recharge: paid outside the app to the official QR code, credited when an operator approves it. */
   app.post('/api/pay/balance_order', async (req) => {
-    const memberId = requireMember(ctx, req)
+    const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
     const amountCents = rechargeCents(b.payAmount, ctx.settings.maxRechargeYuan * 100)
     const image = text(b, 'payImage', '付款截图', { max: 500 })
     if (!image) fail('请上传付款截图！')
-    const order = createOrder(ctx, memberId, {
+    const order = await createOrder(ctx, memberId, {
       type: 'balance',
       subject: RECHARGE_SUBJECT,
       services: [rechargeItem(amountCents)],
       payType: 'kefu',
       tradeType: 'kefu',
       amountCents,
-      screenshot: screenshotOf(ctx, memberId, image),
+      screenshot: await screenshotOf(ctx, memberId, image),
     })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowseTask, DiamondSummary } from '../../contract'
 import { startService, type TestService } from '../testkit'
@@ -12,8 +13,8 @@ afterEach(async () => {
   await svc.close()
 })
 
-const shownIds = () => (svc.ctx.db.prepare('SELECT id FROM projects WHERE status = 3 ORDER BY id LIMIT 7').all() as { id: number }[]).map((r) => r.id)
-const diamonds = () => (svc.ctx.db.prepare("SELECT diamonds FROM members WHERE mobile = '13800000003'").get() as { diamonds: number }).diamonds
+const shownIds = async () => (await svc.rows(sql<{ id: number }>`SELECT id FROM projects WHERE status = 3 ORDER BY id LIMIT 7`)).map((r) => r.id)
+const diamonds = async () => (await svc.rows(sql<{ diamonds: number }>`SELECT diamonds FROM members WHERE mobile = '13800000003'`))[0].diamonds
 
 async function view(mapId: number, as = token): Promise<BrowseTask> {
   const r = await svc.call<BrowseTask>('GET', '/api/active/task_view', { token: as, query: { relation: 'project', mapId } })
@@ -32,23 +33,23 @@ describe('project browsing task', () => {
   })
 
   it('should credit the diamonds after 3 seconds, once per project per day', async () => {
-    const [id] = shownIds()
-    const before = diamonds()
+    const [id] = await shownIds()
+    const before = (await diamonds())
     const task = await view(id)
     expect(task).toMatchObject({ didNum: 0, total: 5 })
 
     expect(await post(task, id)).toEqual({ code: 1, message: '浏览时间不足' })
     svc.clock.advance(3000)
     expect(await post(task, id)).toMatchObject({ code: 0, data: { num: 1 } })
-    expect(diamonds()).toBe(before + 1)
-    const log = svc.ctx.db.prepare("SELECT num, relation, map_id, day FROM diamond_log WHERE relation = 'project'").all()
+    expect((await diamonds())).toBe(before + 1)
+    const log = await svc.rows(sql`SELECT num, relation, map_id, day FROM diamond_log WHERE relation = 'project' ORDER BY id`)
     expect(log).toEqual([{ num: 1, relation: 'project', map_id: id, day: '2025-05-06' }])
 
     const again = await view(id)
     expect(again.didNum).toBe(1)
     svc.clock.advance(3000)
     expect(await post(again, id)).toEqual({ code: 1, message: '今日已浏览过该项目' })
-    expect(diamonds()).toBe(before + 1)
+    expect((await diamonds())).toBe(before + 1)
 
     svc.clock.advance(86_400_000) // the next day counts anew
     const tomorrow = await view(id)
@@ -58,13 +59,13 @@ describe('project browsing task', () => {
   })
 
   it('should refuse a forged or borrowed pass and change nothing', async () => {
-    const [a, b] = shownIds()
+    const [a, b] = await shownIds()
     const task = await view(a)
     const other = await svc.login('13800000002')
     svc.clock.advance(3000)
     const [body, sig] = task.cache.split('.')
     const tampered = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), p: b })).toString('base64url')
-    const before = diamonds()
+    const before = (await diamonds())
     const refusals: [string, Promise<unknown>][] = [
       ['other project', post(task, b)],
       ['altered pass', post(task, b, { cache: `${tampered}.${sig}` })],
@@ -73,12 +74,12 @@ describe('project browsing task', () => {
       ['other task', post(task, a, { taskId: task.id + 1 })],
     ]
     for (const [label, r] of refusals) expect(await r, label).toEqual({ code: 1, message: '任务校验失败' })
-    expect(diamonds()).toBe(before)
+    expect((await diamonds())).toBe(before)
     expect((await post(task, a)).code).toBe(0)
   })
 
   it('should count at most the daily total', async () => {
-    const ids = shownIds()
+    const ids = await shownIds()
     for (const id of ids.slice(0, 5)) {
       const task = await view(id)
       svc.clock.advance(3000)

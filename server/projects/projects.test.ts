@@ -1,4 +1,6 @@
-import Database from 'better-sqlite3'
+import { sql, type Insertable } from 'kysely'
+import { createDatabase } from '../infra/db'
+import type { ProjectsTable } from '../infra/db/schema'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Category, PagedReply, ProjectRecord, UserProfile } from '../../contract'
 import { startService, type TestService } from '../testkit'
@@ -18,23 +20,20 @@ async function list(query: Query = {}, token?: string): Promise<PagedReply<Proje
   return r.data!
 }
 
-const shownCount = () => (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM projects WHERE status = 3').get() as { n: number }).n
+const shownCount = async () => (await svc.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM projects WHERE status = 3`))[0].n
 
 /** Adds a shown project of member 100005 in category 1 and answers its id. */
-function addProject(fields: Record<string, string | number | null>): number {
+async function addProject(fields: Partial<Insertable<ProjectsTable>>): Promise<number> {
   const base = { member_id: 5, category_id: 1, title: '测试项目标题足够长可以通过审核规则', status: 3, created_at: '2025-05-06 09:00:00' }
-  const row = { ...base, ...fields }
-  const cols = Object.keys(row)
-  return Number(
-    svc.ctx.db.prepare(`INSERT INTO projects (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid,
-  )
+  const { id } = await svc.ctx.db.insertInto('projects').values({ ...base, ...fields }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 describe('project list', () => {
   it('should list only shown projects, with totalCount and a capped page size', async () => {
-    for (let i = 0; i < 60; i++) addProject({ created_at: `2025-04-0${1 + (i % 9)} 08:00:00` })
+    for (let i = 0; i < 60; i++) await addProject({ created_at: `2025-04-0${1 + (i % 9)} 08:00:00` })
     const all = await list({ pageSize: 1000 })
-    expect(all.totalCount).toBe(shownCount())
+    expect(all.totalCount).toBe(await shownCount())
     expect(all.totalCount).toBeGreaterThan(100)
     expect(all.list).toHaveLength(100)
     expect(all.list.every((p) => p.status === 3)).toBe(true)
@@ -44,7 +43,7 @@ describe('project list', () => {
 
   it('should filter by each field of the filter', async () => {
     const wang = await svc.login('13800000003') // follows 100001 and 100002
-    const percent = addProject({ title: '回报率50%_的项目介绍标题足够长一些' })
+    const percent = await addProject({ title: '回报率50%_的项目介绍标题足够长一些' })
     const cases: { name: string; query: Query; token?: string; check: (rows: ProjectRecord[]) => void }[] = [
       { name: 'category', query: { categoryId: 2 }, check: (rows) => expect(rows.every((p) => p.categoryId === 2 && p.categoryTitle === '零售招商')).toBe(true) },
       { name: 'title', query: { title: '酸辣粉' }, check: (rows) => expect(rows.map((p) => p.title)).toEqual(['网红酸辣粉品牌招商，一人可操作，日销300碗不是梦']) },
@@ -70,13 +69,14 @@ describe('project list', () => {
     }
   })
 
-  it('should answer changes at once, made here or by another connection', async () => {
+  it("should answer changes made here at once, and another instance's within a second", async () => {
     const first = (await list()).list[0]
     await svc.call('POST', '/api/cms/click', { body: { id: first.id, type: 'project' } })
     expect((await list()).list[0].clicks).toBe(first.clicks + 1)
-    const other = new Database(svc.ctx.settings.dbFile)
-    other.prepare('UPDATE projects SET status = 5 WHERE id = ?').run(first.id)
-    other.close()
+    const other = createDatabase(svc.ctx.settings)
+    await other.updateTable('projects').set({ status: 5 }).where('id', '=', first.id).execute()
+    await other.destroy()
+    svc.clock.advance(1000)
     expect((await list()).list.map((p) => p.id)).not.toContain(first.id)
   })
 
@@ -106,8 +106,8 @@ describe('project list', () => {
   })
 
   it('should show members only the contacts the project offers, and visitors none', async () => {
-    const id = addProject({ contact: 'wechat', is_contact: 2, title: '只留微信联系方式的测试项目标题文字' })
-    const blank = addProject({ contact: '', is_contact: 1, title: '不留联系方式的测试项目标题文字足够长' })
+    const id = await addProject({ contact: 'wechat', is_contact: 2, title: '只留微信联系方式的测试项目标题文字' })
+    const blank = await addProject({ contact: '', is_contact: 1, title: '不留联系方式的测试项目标题文字足够长' })
     const { token } = await svc.login('13800000003')
     const rows = (await list({ invite_code: '100005' }, token)).list
     const p = rows.find((r) => r.id === id)!
@@ -131,23 +131,23 @@ describe('project list', () => {
 })
 
 describe('click and collect', () => {
-  const clicks = (id: number) => (svc.ctx.db.prepare('SELECT clicks FROM projects WHERE id = ?').get(id) as { clicks: number }).clicks
+  const clicks = async (id: number) => (await svc.ctx.db.selectFrom('projects').select('clicks').where('id', '=', id).executeTakeFirstOrThrow()).clicks
 
   it('should count a view once per member or address per day, and refuse an unknown or malformed id', async () => {
-    const before = clicks(1)
+    const before = await clicks(1)
     const click = (token?: string) => svc.call('POST', '/api/cms/click', { body: { id: 1, type: 'project' }, token })
     for (let i = 0; i < 20; i++) expect(await click()).toEqual({ code: 0, message: '' })
-    expect(clicks(1)).toBe(before + 1)
+    expect(await clicks(1)).toBe(before + 1)
     const { token } = await svc.login('13800000003')
     await click(token)
     await click(token)
-    expect(clicks(1)).toBe(before + 2)
+    expect(await clicks(1)).toBe(before + 2)
     svc.clock.advance(24 * 3600_000)
     await click()
     await click(token)
-    expect(clicks(1)).toBe(before + 4)
+    expect(await clicks(1)).toBe(before + 4)
     // Only the current day's rows are kept.
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM project_views').get()).toEqual({ n: 2 })
+    expect(await svc.rows(sql`SELECT COUNT(*) AS n FROM project_views`)).toEqual([{ n: 2 }])
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 99999, type: 'project' } })).toEqual({ code: 1, message: '项目不存在' })
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 'x', type: 'project' } })).toEqual({ code: 1, message: '项目编号格式不正确' })
     expect(await svc.call('POST', '/api/cms/click', { body: { id: 1, type: 'card' } })).toEqual({ code: 1, message: '类型不正确' })
@@ -172,7 +172,7 @@ describe('click and collect', () => {
   it('should refuse collecting without a token or a project not on display', async () => {
     expect((await svc.call('POST', '/api/cms/collect', { body: { id: 1, type: 'project' } })).code).toBe(61)
     const wang = await svc.login('13800000003')
-    const hidden = addProject({ status: 5 })
+    const hidden = await addProject({ status: 5 })
     expect(await svc.call('POST', '/api/cms/collect', { token: wang.token, body: { id: hidden, type: 'project' } })).toEqual({ code: 1, message: '项目不存在或未展示' })
   })
 })

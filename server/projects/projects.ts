@@ -2,32 +2,48 @@ import type { ContactKind, ProjectRecord } from '../../contract'
 import { ProjectStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { fail } from '../infra/http'
-import type Database from 'better-sqlite3'
-import type { Db } from '../db'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../infra/db'
+import { insertOrIgnore, transaction } from '../infra/db/engine'
 import { dayText, timeText } from '../infra/clock'
-import { vipLevelSql } from '../members/members'
+import { vipLevel } from '../members/members'
 
 /**
  * Project rows as the app lists them: the project joined with its category and publisher.
  * Top and headline placements count only until their end time: an ended one reads as none.
- * Every query takes @now (a timeText) and @me (the caller's member id, 0 for nobody).
+ * `now` is a timeText; `me` the caller's member id (0 for nobody).
  */
-export const TOP_SQL = `(CASE WHEN p.is_top IN (2, 3) AND p.top_end_at IS NOT NULL AND p.top_end_at <= @now THEN 0 ELSE p.is_top END)`
-export const TOUTIAO_SQL = `(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= @now THEN 0 ELSE p.is_toutiao END)`
+function topNow(now: string) {
+  return sql<number>`(CASE WHEN p.is_top IN (2, 3) AND p.top_end_at IS NOT NULL AND p.top_end_at <= ${now} THEN 0 ELSE p.is_top END)`
+}
+function toutiaoNow(now: string) {
+  return sql<number>`(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= ${now} THEN 0 ELSE p.is_toutiao END)`
+}
 
-export const PROJECT_FROM = `FROM projects p
-  JOIN members m ON m.id = p.member_id
-  LEFT JOIN categories c ON c.id = p.category_id`
+function projectFrom(db: Db) {
+  return db
+    .selectFrom('projects as p')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .leftJoin('categories as c', 'c.id', 'p.category_id')
+}
 
-export const PROJECT_SELECT = `SELECT p.*, ${TOP_SQL} AS top_now, ${TOUTIAO_SQL} AS toutiao_now,
-  c.title AS category_title, m.avatar AS m_avatar, m.username AS m_username, m.invite_code AS m_invite_code,
-  ${vipLevelSql('m')} AS m_vip, m.wechat AS m_wechat, m.qq AS m_qq, m.phone AS m_phone,
-  EXISTS (SELECT 1 FROM collections k WHERE k.member_id = @me AND k.project_id = p.id) AS m_collected
-  ${PROJECT_FROM}`
-
-/** Newest placement first: super top, then top, then by last refresh or submission. */
-export const PROJECT_ORDER = `ORDER BY (CASE ${TOP_SQL} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END) DESC,
-  COALESCE(p.refresh_at, p.created_at) DESC, p.id DESC`
+function projectSelect(db: Db, now: string, me: number) {
+  return projectFrom(db)
+    .selectAll('p')
+    .select([
+      topNow(now).as('top_now'),
+      toutiaoNow(now).as('toutiao_now'),
+      'c.title as category_title',
+      'm.avatar as m_avatar',
+      'm.username as m_username',
+      'm.invite_code as m_invite_code',
+      vipLevel('m', now).as('m_vip'),
+      'm.wechat as m_wechat',
+      'm.qq as m_qq',
+      'm.phone as m_phone',
+      sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM collections k WHERE k.member_id = ${me} AND k.project_id = p.id) THEN 1 ELSE 0 END)`.as('m_collected'),
+    ])
+}
 
 export interface ProjectRow {
   id: number
@@ -136,119 +152,76 @@ export interface ProjectQuery {
   follow: boolean
 }
 
-/** LIKE pattern for a literal piece of text. */
+/** LIKE pattern for a literal piece of text; matched without regard to ASCII case on both engines. */
 function likeOf(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`.replace(/[A-Z]/g, (ch) => ch.toLowerCase())
 }
 
-/** Fixed SQL pieces per filter; the statement text depends only on which filters are on. */
-const FILTERS: { on: (q: ProjectQuery) => boolean; sql: string }[] = [
-  { on: (q) => q.categoryId > 0, sql: 'p.category_id = @categoryId' },
-  { on: (q) => q.title !== '', sql: "p.title LIKE @title ESCAPE '\\'" },
-  { on: (q) => q.tag !== '', sql: "(',' || p.tags || ',') LIKE @tag ESCAPE '\\'" },
-  { on: (q) => q.isTop > 0, sql: `${TOP_SQL} = @isTop` },
-  { on: (q) => q.isToutiao > 0, sql: `${TOUTIAO_SQL} = @isToutiao` },
-  { on: (q) => q.isExpose > 0, sql: 'p.is_expose = @isExpose' },
-  { on: (q) => q.inviteCode !== '', sql: 'm.invite_code = @inviteCode' },
-  { on: (q) => q.follow, sql: 'p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = @me)' },
-]
-
-/** Statements here bind either named records or positional values. */
-type Statement = Database.Statement<unknown[]>
-const statements = new WeakMap<Db, Map<string, { list: Statement; count: Statement }>>()
-
-function statementsFor(db: Db, q: ProjectQuery) {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  const active = FILTERS.filter((f) => f.on(q))
-  const key = active.map((f) => FILTERS.indexOf(f)).join(',')
-  let s = cache.get(key)
-  if (!s) {
-    const where = ['p.status = ' + ProjectStatus.SHOWN, ...active.map((f) => f.sql)].join(' AND ')
-    s = {
-      list: db.prepare(`${PROJECT_SELECT} WHERE ${where} ${PROJECT_ORDER} LIMIT @limit OFFSET @offset`),
-      count: db.prepare(`SELECT COUNT(*) AS n ${PROJECT_FROM} WHERE ${where}`),
-    }
-    cache.set(key, s)
-  }
-  return s
+/** The filter conditions the query turns on; the statement text depends only on which are on. */
+function filtersOf(q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool>[] {
+  const on: RawBuilder<SqlBool>[] = [sql<SqlBool>`p.status = ${ProjectStatus.SHOWN}`]
+  if (q.categoryId > 0) on.push(sql`p.category_id = ${q.categoryId}`)
+  if (q.title !== '') on.push(sql`lower(p.title) LIKE ${likeOf(q.title)} ESCAPE '\\'`)
+  if (q.tag !== '') on.push(sql`lower(',' || p.tags || ',') LIKE ${likeOf(`,${q.tag},`)} ESCAPE '\\'`)
+  if (q.isTop > 0) on.push(sql`${topNow(now)} = ${q.isTop}`)
+  if (q.isToutiao > 0) on.push(sql`${toutiaoNow(now)} = ${q.isToutiao}`)
+  if (q.isExpose > 0) on.push(sql`p.is_expose = ${q.isExpose}`)
+  if (q.inviteCode !== '') on.push(sql`m.invite_code = ${q.inviteCode}`)
+  if (q.follow) on.push(sql`p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ${me})`)
+  return on
 }
 
 type ProjectPage = { list: ProjectRecord[]; totalCount: number }
 
+/** One page and the count: two queries, whatever the page size. */
+async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
+  const now = timeText(ctx.now())
+  const where = sql<SqlBool>`${sql.join(filtersOf(q, me, now), sql` AND `)}`
+  const { n } = await projectFrom(ctx.db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await projectSelect(ctx.db, now, me)
+    .where(where)
+    .orderBy(sql`(CASE ${topNow(now)} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END)`, 'desc')
+    .orderBy(sql`COALESCE(p.refresh_at, p.created_at)`, 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  return { list: rows.map(projectRecordOf), totalCount: n }
+}
+
 /**
- * The feed is read far more often than it changes, so pages are kept briefly and dropped as soon
- * as anything is written (this connection's change count or another connection's commit moves).
- * Kept pages are the caller-free form; `collected` is filled in per caller.
+ * One page of the shown projects that match the query, for the caller `me` (0: nobody).
+ * The feed is read far more often than it changes, so caller-free pages are kept in the
+ * instance's read cache (≤ 1 s, dropped on this instance's writes); `collected` is filled in
+ * per caller with one query for the page.
  */
-const PAGE_TTL_MS = 1000
-const PAGE_CACHE_MAX = 500
-interface PageCache {
-  version: Statement
-  dataVersion: Statement
-  collectedOf: Statement
-  pages: Map<string, { at: number; version: string; page: ProjectPage }>
-}
-const pageCaches = new WeakMap<Db, PageCache>()
-
-function pageCacheOf(db: Db): PageCache {
-  let c = pageCaches.get(db)
-  if (!c) {
-    c = {
-      version: db.prepare('SELECT total_changes()').pluck(),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      collectedOf: db
-        .prepare('SELECT project_id FROM collections WHERE member_id = ? AND project_id IN (SELECT value FROM json_each(?))')
-        .pluck(),
-      pages: new Map(),
-    }
-    pageCaches.set(db, c)
-  }
-  return c
-}
-
-function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): ProjectPage {
-  const s = statementsFor(ctx.db, q)
-  const params = {
-    now: timeText(ctx.now()),
-    me,
-    categoryId: q.categoryId,
-    title: likeOf(q.title),
-    tag: likeOf(`,${q.tag},`),
-    isTop: q.isTop,
-    isToutiao: q.isToutiao,
-    isExpose: q.isExpose,
-    inviteCode: q.inviteCode,
-  }
-  const totalCount = (s.count.get(params) as { n: number }).n
-  const rows = s.list.all({ ...params, limit: page.pageSize, offset: page.offset }) as ProjectRow[]
-  return { list: rows.map(projectRecordOf), totalCount }
-}
-
-/** One page of the shown projects that match the query, for the caller `me` (0: nobody). */
-export function listProjects(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): ProjectPage {
+export async function listProjects(
+  ctx: ServiceContext,
+  q: ProjectQuery,
+  me: number,
+  page: { pageSize: number; offset: number },
+): Promise<ProjectPage> {
   // Who "follow" means depends on the caller, so those pages are never shared (and need a member).
   if (q.follow) return queryPage(ctx, q, me, page)
-  const cache = pageCacheOf(ctx.db)
-  const version = `${cache.version.get()}:${cache.dataVersion.get()}`
-  const key = JSON.stringify([q, page.pageSize, page.offset])
-  const now = ctx.now()
-  let kept = cache.pages.get(key)
-  if (!kept || kept.version !== version || now - kept.at >= PAGE_TTL_MS || now < kept.at) {
-    if (cache.pages.size >= PAGE_CACHE_MAX) cache.pages.clear()
-    kept = { at: now, version, page: queryPage(ctx, q, 0, page) }
-    cache.pages.set(key, kept)
-  }
-  const shared = kept.page
+  const shared = await ctx.cache.get(`projects:${JSON.stringify([q, page.pageSize, page.offset])}`, () => queryPage(ctx, q, 0, page))
   if (me === 0) return { totalCount: shared.totalCount, list: shared.list.map(withoutContacts) }
   if (shared.list.length === 0) return shared
-  const mine = new Set(cache.collectedOf.all(me, JSON.stringify(shared.list.map((p) => p.id))) as number[])
+  const rows = await ctx.db
+    .selectFrom('collections')
+    .select('project_id')
+    .where('member_id', '=', me)
+    .where('project_id', 'in', shared.list.map((p) => p.id))
+    .execute()
+  const mine = new Set(rows.map((r) => r.project_id))
   return { totalCount: shared.totalCount, list: shared.list.map((p) => ({ ...p, collected: mine.has(p.id) })) }
 }
 
 /** One project by id whatever its status, for the caller `me`; undefined when there is none. */
-export function projectById(ctx: ServiceContext, id: number, me: number): ProjectRecord | undefined {
-  const row = ctx.db.prepare(`${PROJECT_SELECT} WHERE p.id = @id`).get({ now: timeText(ctx.now()), me, id }) as ProjectRow | undefined
+export async function projectById(ctx: ServiceContext, id: number, me: number): Promise<ProjectRecord | undefined> {
+  const row = await projectSelect(ctx.db, timeText(ctx.now()), me).where('p.id', '=', id).executeTakeFirst()
   if (!row) return undefined
   return me === 0 ? withoutContacts(projectRecordOf(row)) : projectRecordOf(row)
 }
@@ -257,13 +230,12 @@ export function projectById(ctx: ServiceContext, id: number, me: number): Projec
  * Counts a view of the project once per viewer ('m<member id>' or 'a<address>') per China day.
  * Rows of earlier days are dropped as a new day's first view comes in.
  */
-export function countView(ctx: ServiceContext, projectId: number, viewer: string): void {
+export async function countView(ctx: ServiceContext, projectId: number, viewer: string): Promise<void> {
   const day = dayText(ctx.now())
-  ctx.db.transaction(() => {
-    if (!ctx.db.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) fail('项目不存在')
-    const fresh = ctx.db.prepare('INSERT OR IGNORE INTO project_views (project_id, viewer, day) VALUES (?, ?, ?)').run(projectId, viewer, day)
-    if (fresh.changes === 0) return
-    ctx.db.prepare('UPDATE projects SET clicks = clicks + 1 WHERE id = ?').run(projectId)
-    ctx.db.prepare('DELETE FROM project_views WHERE day < ?').run(day)
-  })()
+  await transaction(ctx.db, async (trx) => {
+    if (!(await trx.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst())) fail('项目不存在')
+    if (!(await insertOrIgnore(trx, 'project_views', { project_id: projectId, viewer, day }))) return
+    await trx.updateTable('projects').set({ clicks: sql<number>`clicks + 1` }).where('id', '=', projectId).execute()
+    await trx.deleteFrom('project_views').where('day', '<', day).execute()
+  })
 }

@@ -3,6 +3,7 @@ import type { Category } from '../../contract'
 import { ProjectStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { fail, ok } from '../infra/http'
+import { affected, insertOrIgnore, transaction } from '../infra/db/engine'
 import { memberIdOf, requireMember } from '../infra/auth'
 import { timeText } from '../infra/clock'
 import { countView, listProjects, type ProjectQuery } from './projects'
@@ -15,7 +16,7 @@ export function cmsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/cms/project_list', async (req) => {
     const q = queryOf(req)
     const page = paging(q)
-    const me = memberIdOf(ctx, req)
+    const me = await memberIdOf(ctx, req)
     const follow = int(q, 'follow', '关注', { def: 0 }) === 1
     // web_status, website_id, is_banner, order_field and order_by are always their defaults in the
     // app; the list holds shown projects only, in the placement order.
@@ -30,14 +31,18 @@ export function cmsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       follow,
     }
     if (follow && me === null) return ok({ list: [], totalCount: 0 })
-    return ok(listProjects(ctx, query, me ?? 0, page))
+    return ok(await listProjects(ctx, query, me ?? 0, page))
   })
 
   app.get('/api/cms/category', async (req) => {
     const type = text(queryOf(req), 'type', '分类类型', { max: 20 }) || 'project'
-    const list = ctx.db
-      .prepare('SELECT id, title, cover FROM categories WHERE type = ? ORDER BY sort, id')
-      .all(type) as Category[]
+    const list: Category[] = await ctx.db
+      .selectFrom('categories')
+      .select(['id', 'title', 'cover'])
+      .where('type', '=', type)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return ok({ list })
   })
 
@@ -45,27 +50,26 @@ export function cmsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req)
     oneOf(body, 'type', '类型', ITEM_TYPES, 'project')
     const id = int(body, 'id', '项目编号', { required: true, min: 1 })
-    const me = memberIdOf(ctx, req)
-    countView(ctx, id, me === null ? `a${req.ip}` : `m${me}`)
+    const me = await memberIdOf(ctx, req)
+    await countView(ctx, id, me === null ? `a${req.ip}` : `m${me}`)
     return ok()
   })
 
   app.post('/api/cms/collect', async (req) => {
-    const me = requireMember(ctx, req)
+    const me = await requireMember(ctx, req)
     const body = bodyOf(req)
     oneOf(body, 'type', '类型', ITEM_TYPES, 'project')
     const id = int(body, 'id', '项目编号', { required: true, min: 1 })
-    const collected = ctx.db.transaction(() => {
-      const dropped = ctx.db.prepare('DELETE FROM collections WHERE member_id = ? AND project_id = ?').run(me, id)
-      if (dropped.changes > 0) return false
+    const collected = await transaction(ctx.db, async (trx) => {
+      const dropped = await trx.deleteFrom('collections').where('member_id', '=', me).where('project_id', '=', id).executeTakeFirst()
+      if (affected(dropped) > 0) return false
       // Only a project on display can be collected; taking one back works whatever its state.
-      const shown = ctx.db.prepare('SELECT 1 FROM projects WHERE id = ? AND status = ?').get(id, ProjectStatus.SHOWN)
+      const shown = await trx.selectFrom('projects').select('id').where('id', '=', id).where('status', '=', ProjectStatus.SHOWN).executeTakeFirst()
       if (!shown) fail('项目不存在或未展示')
-      ctx.db
-        .prepare('INSERT INTO collections (member_id, project_id, created_at) VALUES (?, ?, ?)')
-        .run(me, id, timeText(ctx.now()))
+      // A second tap racing on another instance meets the unique key and counts as collected.
+      await insertOrIgnore(trx, 'collections', { member_id: me, project_id: id, created_at: timeText(ctx.now()) })
       return true
-    })()
+    })
     return ok({ collected })
   })
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KefuContact, LoginConfig, Notice, PagedReply } from '../../contract'
 import { startService, type TestService } from '../testkit'
@@ -49,17 +50,17 @@ describe('site settings', () => {
     }
   })
 
-  it('should seed every package kind and the templates later pages draw on', () => {
-    const kinds = svc.ctx.db.prepare('SELECT DISTINCT type FROM packages ORDER BY type').all().map((r) => (r as { type: string }).type)
+  it('should seed every package kind and the templates later pages draw on', async () => {
+    const kinds = (await svc.rows(sql<{ type: string }>`SELECT DISTINCT type FROM packages ORDER BY type`)).map((r) => r.type)
     expect(kinds).toEqual(['expose', 'project_pub', 'refresh', 'top', 'toutiao', 'vip'])
-    const counts = svc.ctx.db
-      .prepare('SELECT (SELECT COUNT(*) FROM share_images) AS posters, (SELECT COUNT(*) FROM friends_templates) AS friends, (SELECT COUNT(*) FROM card_config) AS card, (SELECT COUNT(*) FROM projects) AS projects')
-      .get() as Record<string, number>
+    const [counts] = await svc.rows(
+      sql<Record<string, number>>`SELECT (SELECT COUNT(*) FROM share_images) AS posters, (SELECT COUNT(*) FROM friends_templates) AS friends, (SELECT COUNT(*) FROM card_config) AS card, (SELECT COUNT(*) FROM projects) AS projects`,
+    )
     expect(counts.posters).toBeGreaterThan(0)
     expect(counts.friends).toBeGreaterThan(0)
     expect(counts.card).toBeGreaterThan(0)
     expect(counts.projects).toBeGreaterThanOrEqual(60)
-    const titles = svc.ctx.db.prepare('SELECT title FROM projects').all() as { title: string }[]
+    const titles = await svc.rows(sql<{ title: string }>`SELECT title FROM projects`)
     expect(titles.filter((t) => [...t.title].length < 15 || [...t.title].length > 45)).toEqual([])
   })
 })

@@ -1,11 +1,13 @@
-import type { Db } from '../db'
+import type { Db } from '../infra/db'
+import { upsert } from '../infra/db/engine'
 
 /** Site settings kept in site_config; a key never set reads as ''. */
-export function siteValues<K extends string>(db: Db, keys: readonly K[]): Record<K, string> {
-  const get = db.prepare('SELECT value FROM site_config WHERE key = ?')
-  return Object.fromEntries(keys.map((k) => [k, (get.get(k) as { value: string } | undefined)?.value ?? ''])) as Record<K, string>
+export async function siteValues<K extends string>(db: Db, keys: readonly K[]): Promise<Record<K, string>> {
+  const rows = keys.length ? await db.selectFrom('site_config').select(['key', 'value']).where('key', 'in', keys).execute() : []
+  const found = new Map(rows.map((r) => [r.key, r.value]))
+  return Object.fromEntries(keys.map((k) => [k, found.get(k) ?? ''])) as Record<K, string>
 }
 
-export function setSiteValue(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO site_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setSiteValue(db: Db, key: string, value: string): Promise<void> {
+  await upsert(db, 'site_config', { key, value }, ['key'], { value })
 }
