@@ -2,11 +2,8 @@ import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from '
 import viteConfig from './vite.config.ts'
 import { findPgBin } from './server/infra/testing/pgcluster.ts'
 
-/**
- * Service tests that run on both engines. The rest of server/ stays SQLite-only until its modules
- * move onto the data layer; then this becomes ['server/**\/*.test.ts'].
- */
-const bothEngines = ['server/infra/**/*.test.ts']
+/** Service tests: every one runs on both engines (one suite, two projects). */
+const bothEngines = ['server/**/*.test.ts']
 
 const pgFound = findPgBin() !== null
 if (!pgFound && process.env.CI !== 'true') {
@@ -41,10 +38,6 @@ export default mergeConfig(
             environment: 'happy-dom',
             server: { deps: { inline: ['vant'] } },
           },
-        },
-        {
-          extends: true,
-          test: { name: 'service', include: ['server/**/*.test.ts'], exclude: bothEngines, environment: 'node' },
         },
         engineProject('sqlite'),
         // Under CI a missing PostgreSQL fails the run (the global setup throws) rather than skipping.

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from '@playwright/test'
 import { buildServer } from '../server/app'
-import { readSettings } from '../server/settings'
+import { readSettings } from '../server/infra/settings'
 import { findChromium } from './chromium'
 
 const args = process.argv.slice(2)

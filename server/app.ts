@@ -4,20 +4,25 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
-import { openDb, type Db } from './db'
-import { ServiceError, sendEnvelope } from './http'
-import type { ServiceContext } from './context'
-import type { Settings } from './settings'
-import { developmentSms } from './sms'
-import { seedIfEmpty } from './seed'
-import { commonRoutes } from './routes/common'
-import { usercenterRoutes } from './routes/usercenter'
-import { cmsRoutes } from './routes/cms'
-import { activeRoutes } from './routes/active'
-import { payRoutes } from './routes/pay'
-import { cashierRoutes } from './routes/cashier'
-import { testRoutes } from './routes/test'
-import { allowAppOrigins, appSecurityHeaders } from './csp'
+import { openDatabase, type Db } from './infra/db'
+import { upsert } from './infra/db/engine'
+import { WriteCounter, ReadCache } from './infra/readcache'
+import { createScheduler } from './infra/scheduler'
+import { openStorage, uploadsRoute } from './infra/storage'
+import { loadServiceSecret } from './infra/secret'
+import { ServiceError, sendEnvelope } from './infra/http'
+import type { ServiceContext } from './infra/context'
+import type { Settings } from './infra/settings'
+import { developmentSms } from './members/sms'
+import { seedIfEmpty } from './demo/seed'
+import { commonRoutes } from './site/routes'
+import { usercenterRoutes } from './members/routes'
+import { cmsRoutes } from './projects/routes'
+import { activeRoutes } from './diamonds/routes'
+import { payRoutes } from './orders/routes'
+import { cashierRoutes } from './orders/cashier'
+import { testRoutes } from './members/testroutes'
+import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -27,17 +32,39 @@ export interface BuiltServer {
 /** A start-up check that failed: main.ts prints its one-line message and exits. */
 export class StartupError extends Error {}
 
-/** The database opened and proven writable, or a StartupError naming the file. */
-function openWritableDb(file: string): Db {
+class WriteCheckDone extends Error {}
+
+/** The database opened, migrated and proven writable, or a StartupError naming it. */
+async function openWritableDb(settings: Settings): Promise<Db> {
+  const where = settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbFile
   let db: Db | undefined
   try {
-    db = openDb(file)
-    // A read-only file opens fine and fails only at the first write, so try one now.
-    db.exec("SAVEPOINT startup_check; INSERT OR REPLACE INTO site_config (key, value) VALUES ('startupCheck', ''); ROLLBACK TO startup_check; RELEASE startup_check")
+    db = await openDatabase(settings)
+    // A read-only file opens fine and fails only at the first write, so try one now and undo it.
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await upsert(trx, 'site_config', { key: 'startupCheck', value: '' }, ['key'], { value: '' })
+        throw new WriteCheckDone()
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof WriteCheckDone)) throw e
+      })
     return db
   } catch (e) {
-    db?.close()
-    throw new StartupError(`数据库无法打开或写入 / database cannot be opened for writing: ${file} (${(e as Error).message})`)
+    await db?.destroy()
+    throw new StartupError(`数据库无法打开或写入 / database cannot be opened for writing: ${where} (${(e as Error).message})`)
+  }
+}
+
+/** A database address without its password, for messages and the log. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
   }
 }
 
@@ -69,8 +96,10 @@ export async function buildServer(
   settings: Settings,
   opts: { logger?: FastifyServerOptions['logger']; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<BuiltServer> {
-  checkUploadDir(settings.uploadDir)
-  const db = openWritableDb(settings.dbFile)
+  if (!settings.s3) checkUploadDir(settings.uploadDir)
+  const writes = new WriteCounter()
+  const db = (await openWritableDb(settings)).withPlugin(writes)
+  const now = opts.now ?? Date.now
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -93,13 +122,26 @@ export async function buildServer(
   const ctx: ServiceContext = {
     db,
     settings,
-    sms: developmentSms((line) => app.log.info(line), settings.demo),
-    now: opts.now ?? Date.now,
+    sms: developmentSms(db, (line) => app.log.info(line), { showCodes: settings.demo, record: settings.demo || settings.testHooks, now }),
+    now,
     origin: () => settings.publicOrigin || listenOrigin(app),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    secret: Buffer.alloc(0),
+    scheduler: createScheduler(db, now, { onError: (e, job) => app.log.error({ err: e, job: job?.id, kind: job?.kind }, 'scheduled job failed') }),
+    storage: openStorage(settings),
+    cache: new ReadCache(writes, now),
   }
-  await seedIfEmpty(ctx)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await ctx.scheduler.stop()
+    await db.destroy()
+  })
+  try {
+    ctx.secret = await loadServiceSecret(db)
+    await seedIfEmpty(ctx)
+  } catch (e) {
+    await app.close()
+    throw e
+  }
 
   allowAppOrigins(app, settings.appOrigins)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } })
@@ -120,16 +162,8 @@ export async function buildServer(
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx)
 
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: path.resolve(settings.uploadDir),
-    prefix: '/uploads/',
-    decorateReply: false,
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-    },
-  })
+  // Uploaded and demo pictures, from the file storage (the local folder or S3), on every instance alike.
+  uploadsRoute(app, ctx.storage)
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
   if (appDir) {

@@ -1,11 +1,15 @@
-import { buildServer, StartupError } from './app'
-import { readSettings } from './settings'
+import { buildServer, redactedUrl, StartupError } from './app'
+import { readSettings } from './infra/settings'
 
 const settings = readSettings()
 try {
-  const { app } = await buildServer(settings, { logger: true })
+  const { app, ctx } = await buildServer(settings, { logger: true })
   const address = await app.listen({ host: settings.host, port: settings.port })
-  console.log(`\nQuorvel is running at ${address}/\n  database: ${settings.dbFile}\n`)
+  // Due jobs are polled once a second; several instances share the work (each job runs once).
+  ctx.scheduler.start()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))
+  const database = settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbFile
+  console.log(`\nQuorvel is running at ${address}/\n  database: ${database}\n`)
 } catch (e) {
   if (!(e instanceof StartupError)) throw e
   console.error(e.message)

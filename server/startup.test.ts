@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, StartupError } from './app'
-import { readSettings } from './settings'
+import { readSettings } from './infra/settings'
 import { startService } from './testkit'
 
 let dir: string
@@ -55,12 +55,12 @@ describe('start-up', () => {
   }, 30_000)
 
   it('should keep the signing secret across starts', async () => {
-    const secret = (db: { prepare(sql: string): { get(): unknown } }) => db.prepare("SELECT value FROM site_config WHERE key = 'hmacSecret'").get()
     const first = await buildServer(settingsIn())
-    const before = secret(first.ctx.db)
+    const before = first.ctx.secret
+    expect(before).toHaveLength(32)
     await first.app.close()
     const second = await buildServer(settingsIn())
-    expect(secret(second.ctx.db)).toEqual(before)
+    expect(second.ctx.secret).toEqual(before)
     await second.app.close()
   })
 
@@ -77,7 +77,7 @@ describe('start-up', () => {
         },
       })
       const { app, ctx } = await buildServer(settingsIn({ QV_DEMO: demo, QV_DB: path.join(dir, `sms${demo}.db`) }), { logger: { stream } })
-      ctx.sms.send('13912345678', '【Quorvel】您的注册账号验证码为246810', '246810')
+      await ctx.sms.send('13912345678', '【Quorvel】您的注册账号验证码为246810', '246810')
       await app.close()
       const sms = lines.filter((l) => l.includes('[sms]'))
       expect(sms).toHaveLength(1)

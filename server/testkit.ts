@@ -1,10 +1,12 @@
 import fs from 'node:fs'
+import type { RawBuilder } from 'kysely'
 import os from 'node:os'
 import path from 'node:path'
 import type { ResponseEnvelope } from '../contract'
 import { buildServer, type BuiltServer } from './app'
-import { readSettings } from './settings'
-import type { SignedIn } from './accounts'
+import { readSettings } from './infra/settings'
+import { freshDatabase } from './infra/testing/engines'
+import type { SignedIn } from './members/accounts'
 
 /** A reference service on a throwaway database with a clock the test moves by hand. */
 export interface TestService extends BuiltServer {
@@ -16,10 +18,12 @@ export interface TestService extends BuiltServer {
     opts?: { body?: unknown; token?: string; query?: Record<string, string | number>; address?: string },
   ): Promise<ResponseEnvelope<T>>
   /** Answer of a captcha, read from the database as the member would read the picture. */
-  captchaAnswer(cid: string): string
+  captchaAnswer(cid: string): Promise<string>
   sendCode(mobile: string, event: 'register' | 'resetPwd'): Promise<string>
   register(mobile: string, extra?: Record<string, string>): Promise<SignedIn>
   login(mobile: string, password?: string): Promise<SignedIn>
+  /** Rows of a raw query (`sql\`…\``, parameters bound on either engine), for checks in tests. */
+  rows<T>(query: RawBuilder<T>): Promise<T[]>
   close(): Promise<void>
 }
 
@@ -27,8 +31,13 @@ export interface TestService extends BuiltServer {
 export const START = Date.UTC(2025, 4, 6, 2, 0, 0)
 export const DEMO_PASSWORD = 'demo123456'
 
+/**
+ * Each service gets a fresh database on the test project's engine (`freshDatabase()`: a SQLite
+ * file, or a new PostgreSQL database under the postgres project), dropped again by `close()`.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
+  const database = await freshDatabase()
   const clock = {
     now: START,
     advance(ms: number) {
@@ -36,7 +45,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
   }
   const settings = readSettings({
-    QV_DB: path.join(dir, 'test.db'),
+    QV_DB: database.settings.dbFile || path.join(dir, 'test.db'),
+    QV_DATABASE_URL: database.settings.databaseUrl,
     QV_UPLOAD_DIR: path.join(dir, 'uploads'),
     QV_APP_DIR: '',
     QV_TEST_HOOKS: '1',
@@ -59,17 +69,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       })
       return res.json()
     },
-    captchaAnswer(cid) {
-      return (built.ctx.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(cid) as { answer: string }).answer
+    async captchaAnswer(cid) {
+      return (await built.ctx.db.selectFrom('captchas').select('answer').where('id', '=', cid).executeTakeFirstOrThrow()).answer
     },
     async sendCode(mobile, event) {
       const cap = await svc.call<{ cid: string }>('GET', '/api/usercenter/captcha')
       const cid = cap.data!.cid
       const sent = await svc.call('POST', '/api/usercenter/smsSend', {
-        body: { mobile, event, captcha: svc.captchaAnswer(cid), captchaId: cid },
+        body: { mobile, event, captcha: await svc.captchaAnswer(cid), captchaId: cid },
       })
       if (sent.code !== 0) throw new Error(`smsSend refused: ${sent.message}`)
-      return built.ctx.sms.lastCode(mobile)!
+      return (await built.ctx.sms.lastCode(mobile))!
     },
     async register(mobile, extra = {}) {
       const code = await svc.sendCode(mobile, 'register')
@@ -84,8 +94,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       if (r.code !== 0) throw new Error(`login refused: ${r.message}`)
       return r.data!
     },
+    async rows(query) {
+      return (await query.execute(built.ctx.db)).rows
+    },
     async close() {
       await built.app.close()
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

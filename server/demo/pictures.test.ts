@@ -12,9 +12,9 @@ describe('demo pictures', () => {
   afterAll(() => svc.close())
   const file = (url: string) => fs.readFileSync(path.join(svc.ctx.settings.uploadDir, 'demo', url.slice(DEMO_PREFIX.length)), 'utf8')
 
-  it('should give every headline tile and member avatar a picture of its own', () => {
-    const tiles = svc.ctx.db.prepare("SELECT title, toutiao_cover AS cover FROM projects WHERE toutiao_cover != ''").all() as { title: string; cover: string }[]
-    const avatars = (svc.ctx.db.prepare('SELECT avatar FROM members').all() as { avatar: string }[]).map((m) => m.avatar)
+  it('should give every headline tile and member avatar a picture of its own', async () => {
+    const tiles = await svc.ctx.db.selectFrom('projects').select(['title', 'toutiao_cover as cover']).where('toutiao_cover', '!=', '').execute()
+    const avatars = (await svc.ctx.db.selectFrom('members').select('avatar').execute()).map((m) => m.avatar)
     expect(tiles.length).toBeGreaterThan(3)
     for (const list of [tiles.map((t) => t.cover), avatars]) expect(new Set(list.map(file)).size).toBe(list.length)
     for (const t of tiles) expect(file(t.cover)).toContain(headlineLines(t.title)[0])

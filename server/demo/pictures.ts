@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import QRCode from 'qrcode'
-import { Bitmap } from '../png'
+import { Bitmap } from '../infra/png'
+import type { FileStorage } from '../infra/storage'
 
 /** Demo pictures drawn at seed time: SVG gradients with a shape and a word, QR codes as PNG. */
 export const DEMO_PREFIX = '/uploads/demo/'
@@ -213,20 +212,26 @@ export function qrPng(text: string, moduleSize = 8): Buffer {
   return img.toPng()
 }
 
-/** Writes demo files under <uploadDir>/demo and answers their addresses. */
+/**
+ * Writes demo files under demo/ in the file storage and answers their addresses at once; the
+ * writes run in the background and `flush()` waits for them (and throws the first failure).
+ */
 export class DemoPictures {
-  private readonly dir: string
-  constructor(uploadDir: string) {
-    this.dir = path.join(uploadDir, 'demo')
-    fs.mkdirSync(this.dir, { recursive: true })
-  }
+  private readonly writes: Promise<void>[] = []
+  constructor(private readonly storage: FileStorage) {}
 
   write(name: string, content: string | Buffer): string {
-    fs.writeFileSync(path.join(this.dir, name), content)
+    const w = this.storage.write(`demo/${name}`, Buffer.isBuffer(content) ? content : Buffer.from(content))
+    w.catch(() => {}) // reported by flush()
+    this.writes.push(w)
     return DEMO_PREFIX + name
   }
 
   svg(name: string, spec: PictureSpec): string {
     return this.write(`${name}.svg`, pictureSvg(spec))
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all(this.writes.splice(0))
   }
 }

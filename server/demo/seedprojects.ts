@@ -1,5 +1,8 @@
-import type { ServiceContext } from '../context'
-import { DAY_MS, timeText } from '../clock'
+import type { Insertable } from 'kysely'
+import type { Db } from '../infra/db'
+import { insertOrIgnore } from '../infra/db/engine'
+import type { ProjectsTable } from '../infra/db/schema'
+import { DAY_MS, timeText } from '../infra/clock'
 import { type DemoPictures, PALETTE, headlineSvg, projectPictureSvg } from './pictures'
 import { ADVANTAGES, DEMO_CATEGORIES, PITCHES, REFUSE_REASONS } from './projects'
 
@@ -36,28 +39,24 @@ function contentOf(title: string, rnd: () => number, picture: string | null): st
   ].join('')
 }
 
-export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, memberIds: number[]): void {
-  const db = ctx.db
-  const now = ctx.now()
+export async function seedProjects(db: Db, now: number, pictures: DemoPictures, memberIds: number[]): Promise<void> {
   const rnd = random(20240501)
-  const category = db.prepare('INSERT INTO categories (type, title, cover, sort) VALUES (?, ?, ?, ?)')
-  const insert = db.prepare(`INSERT INTO projects (member_id, category_id, title, content, images, tags, contact, is_contact,
-      clicks, created_at, refresh_at, is_refresh, status, reason, is_top, top_day, top_end_at, is_toutiao, toutiao_day,
-      toutiao_end_at, toutiao_cover, is_expose, expose_day, online_at)
-    VALUES (@memberId, @categoryId, @title, @content, @images, @tags, @contact, @isContact, @clicks, @createdAt, @refreshAt,
-      @isRefresh, @status, @reason, @isTop, @topDay, @topEndAt, @isToutiao, @toutiaoDay, @toutiaoEndAt, @toutiaoCover,
-      @isExpose, @exposeDay, @onlineAt)`)
   let i = 0
   // Headline tiles sit side by side: each next one takes a colour far from the last.
   let headlines = 0
-  DEMO_CATEGORIES.forEach((c, ci) => {
+  for (const [ci, c] of DEMO_CATEGORIES.entries()) {
     const colours = PALETTE[ci % PALETTE.length]
     const cover = pictures.svg(`category-${ci + 1}`, { width: 120, height: 120, colours, word: c.icon, round: true, shape: 'ring' })
-    const categoryId = Number(category.run('project', c.title, cover, ci).lastInsertRowid)
+    const { id: categoryId } = await db
+      .insertInto('categories')
+      .values({ type: 'project', title: c.title, cover, sort: ci })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const gallery = ([0, 1, 2] as const).map((kind) =>
       pictures.write(`project-${ci + 1}-${kind + 1}.svg`, projectPictureSvg({ colours: PALETTE[(ci + kind * 3) % PALETTE.length], category: c.title, motif: c.icon, kind })),
     )
-    c.titles.forEach((title) => {
+    const rows: Insertable<ProjectsTable>[] = []
+    for (const title of c.titles) {
       const status = STATUS_AT[i] ?? 3
       const createdAt = now - Math.round((i * 5.3 + rnd() * 4) * 3600_000) - 3600_000
       const refreshed = i % 4 === 1 && status === 3
@@ -71,38 +70,39 @@ export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, member
         toutiao > 0
           ? pictures.write(`toutiao-${i + 1}.svg`, headlineSvg({ colours: PALETTE[(headlines++ * 7) % PALETTE.length], title, category: c.title, motif: c.icon, variant: i }))
           : ''
-      insert.run({
-        memberId: memberIds[(i * 7 + ci) % memberIds.length],
-        categoryId,
+      rows.push({
+        member_id: memberIds[(i * 7 + ci) % memberIds.length],
+        category_id: categoryId,
         title,
         content: contentOf(title, rnd, i % 5 === 0 ? gallery[i % gallery.length] : null),
         images,
         tags: [...c.tags].sort(() => rnd() - 0.5).slice(0, 1 + (i % 3)).join(','),
         contact,
-        isContact: contact ? 2 : 1,
+        is_contact: contact ? 2 : 1,
         clicks: 20 + Math.floor(rnd() * 3000),
-        createdAt: timeText(createdAt),
-        refreshAt: refreshed ? timeText(now - Math.round(rnd() * 6 * 3600_000)) : null,
-        isRefresh: refreshed ? 2 : 0,
+        created_at: timeText(createdAt),
+        refresh_at: refreshed ? timeText(now - Math.round(rnd() * 6 * 3600_000)) : null,
+        is_refresh: refreshed ? 2 : 0,
         status,
         reason: status === 4 ? REFUSE_REASONS[i % REFUSE_REASONS.length] : '',
-        isTop: top,
-        topDay,
-        topEndAt: top > 1 ? timeText(now + topDay * DAY_MS) : null,
-        isToutiao: toutiao,
-        toutiaoDay,
-        toutiaoEndAt: toutiao > 1 ? timeText(now + toutiaoDay * DAY_MS) : null,
-        toutiaoCover,
-        isExpose: EXPOSE.has(i) ? 2 : 0,
-        exposeDay: EXPOSE.has(i) ? 5 : 0,
-        onlineAt: EXPOSE.has(i) ? timeText(now + 5 * DAY_MS) : null,
+        is_top: top,
+        top_day: topDay,
+        top_end_at: top > 1 ? timeText(now + topDay * DAY_MS) : null,
+        is_toutiao: toutiao,
+        toutiao_day: toutiaoDay,
+        toutiao_end_at: toutiao > 1 ? timeText(now + toutiaoDay * DAY_MS) : null,
+        toutiao_cover: toutiaoCover,
+        is_expose: EXPOSE.has(i) ? 2 : 0,
+        expose_day: EXPOSE.has(i) ? 5 : 0,
+        online_at: EXPOSE.has(i) ? timeText(now + 5 * DAY_MS) : null,
       })
       i++
-    })
-  })
-  const shown = db.prepare('SELECT id FROM projects WHERE status = 3 ORDER BY id').all() as { id: number }[]
-  const collect = db.prepare('INSERT OR IGNORE INTO collections (member_id, project_id, created_at) VALUES (?, ?, ?)')
-  memberIds.forEach((m, k) => {
-    for (let j = 0; j < 3 + k; j++) collect.run(m, shown[(k * 11 + j * 5) % shown.length].id, timeText(now - j * DAY_MS))
-  })
+    }
+    if (rows.length) await db.insertInto('projects').values(rows).execute()
+  }
+  const shown = await db.selectFrom('projects').select('id').where('status', '=', 3).orderBy('id').execute()
+  for (const [k, m] of memberIds.entries()) {
+    for (let j = 0; j < 3 + k; j++)
+      await insertOrIgnore(db, 'collections', { member_id: m, project_id: shown[(k * 11 + j * 5) % shown.length].id, created_at: timeText(now - j * DAY_MS) })
+  }
 }

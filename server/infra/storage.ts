@@ -5,8 +5,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyInstance } from 'fastify'
-import { imageKind } from '../upload'
-import type { S3Settings } from '../settings'
+import type { S3Settings } from './settings'
 
 /**
  * Where uploaded pictures live. The local folder is the default; S3-compatible object storage lets
@@ -31,6 +30,18 @@ export interface StoredFile {
   body: Readable
   size: number
   contentType: string
+}
+
+/** Picture kinds we store, told by their first bytes (never by name or declared type; SVG is never taken). */
+const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+export function imageKind(bytes: Buffer): string | null {
+  return KINDS.find((k) => k.test(bytes))?.ext ?? null
 }
 
 export class NotAPicture extends Error {
@@ -74,7 +85,14 @@ export function localStorage(dir: string): FileStorage {
     async put(bytes) {
       const name = newName(bytes)
       await fs.mkdir(root, { recursive: true })
-      await fs.writeFile(path.join(root, name), bytes, { flag: 'wx' })
+      const file = path.join(root, name)
+      try {
+        await fs.writeFile(file, bytes, { flag: 'wx' })
+      } catch (e) {
+        // A write that fails (a full disk) leaves no partial file behind.
+        await fs.rm(file, { force: true })
+        throw e
+      }
       return name
     },
     async write(name, bytes) {

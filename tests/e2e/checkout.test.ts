@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, signInAs, type Service } from './fixtures'
-import { approve, listPending } from '../../server/operator'
+import { approve, listPending } from '../../server/orders/operator'
 
 const MEMBER = { mobile: '13800000002', password: 'demo123456' }
 
@@ -140,14 +140,14 @@ test('a manual recharge with a screenshot waits for the operator, who credits it
 
   // Nothing is credited until the operator approves.
   expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
-  const pending = listPending(service.server.ctx).filter((o) => o.mobile === MEMBER.mobile)
+  const pending = (await listPending(service.server.ctx)).filter((o) => o.mobile === MEMBER.mobile)
   expect(pending).toHaveLength(1)
   expect(pending[0]).toMatchObject({ type: 'balance', amount: '30.00' })
   expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))
 
-  expect(approve(service.server.ctx, pending[0].id).ok).toBe(true)
+  expect((await approve(service.server.ctx, pending[0].id)).ok).toBe(true)
   expect(await balanceOf(app, service)).toBeCloseTo(before + 30, 2)
-  expect(approve(service.server.ctx, pending[0].id).ok).toBe(false)
+  expect((await approve(service.server.ctx, pending[0].id)).ok).toBe(false)
   expect(await balanceOf(app, service)).toBeCloseTo(before + 30, 2)
 })
 

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 import { buildServer, type BuiltServer } from '../../server/app'
-import { readSettings } from '../../server/settings'
+import { readSettings } from '../../server/infra/settings'
 
 export interface Service {
   url: string

@@ -21,11 +21,12 @@ test('a web view whose local storage throws still shows the feed, in memory, and
 
 test('rich text from the service keeps its lists and cannot lay a panel over the app', async ({ app, service }) => {
   const db = service.server.ctx.db
-  const id = (db.prepare("SELECT id FROM projects WHERE status = 3 ORDER BY id LIMIT 1").get() as { id: number }).id
-  db.prepare('UPDATE projects SET content = ? WHERE id = ?').run(
-    '<div style="position:fixed;inset:0;z-index:9999;background-color:#f00">中奖了</div><p><strong>项目优势</strong></p><ul><li>一</li><li>二</li></ul><p>下一段</p>',
-    id,
-  )
+  const { id } = await db.selectFrom('projects').select('id').where('status', '=', 3).orderBy('id').limit(1).executeTakeFirstOrThrow()
+  await db
+    .updateTable('projects')
+    .set({ content: '<div style="position:fixed;inset:0;z-index:9999;background-color:#f00">中奖了</div><p><strong>项目优势</strong></p><ul><li>一</li><li>二</li></ul><p>下一段</p>' })
+    .where('id', '=', id)
+    .execute()
   await app.goto(service.url + '/')
   await app.getByRole('button', { name: '我知道了' }).click()
   await app.locator('.qv-prow').first().click()
@@ -44,9 +45,9 @@ test.describe('on a phone set to Los Angeles time', () => {
 
   test('a project refreshed two hours ago in China reads as two hours old', async ({ app, service }) => {
     const db = service.server.ctx.db
-    const id = (db.prepare('SELECT id FROM projects WHERE status = 3 ORDER BY id LIMIT 1').get() as { id: number }).id
+    const { id } = await db.selectFrom('projects').select('id').where('status', '=', 3).orderBy('id').limit(1).executeTakeFirstOrThrow()
     const china = new Date(Date.now() - 2 * 3_600_000 - 10 * 60_000 + 8 * 3_600_000).toISOString()
-    db.prepare('UPDATE projects SET refresh_at = ?, is_refresh = 2 WHERE id = ?').run(`${china.slice(0, 10)} ${china.slice(11, 19)}`, id)
+    await db.updateTable('projects').set({ refresh_at: `${china.slice(0, 10)} ${china.slice(11, 19)}`, is_refresh: 2 }).where('id', '=', id).execute()
     await app.goto(service.url + '/')
     await app.getByRole('button', { name: '我知道了' }).click()
     await app.locator('.qv-prow').first().click()

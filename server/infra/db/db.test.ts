@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { openDb } from '../../db'
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import { freshDatabase, testEngine, type TestDatabase } from '../testing/engines'
 import { openDatabase, type Db } from '.'
 import { affected, insertOrIgnore, lockForUpdate, syncIdSequence, transaction, upsert } from './engine'
@@ -64,7 +66,7 @@ describe(`data layer on ${testEngine}`, () => {
     await expect(
       db.insertInto('orders').values({ member_id: id, type: 'balance', subject: 's', amount_cents: 1, pay_type: 'wallet', trade_type: 'wallet', status: 'lost' as 'paid', created_at: T }).execute(),
     ).rejects.toThrow()
-    await expect(db.insertInto('sessions').values({ token_hash: 'h', member_id: 999, created_at: T }).execute()).rejects.toThrow()
+    await expect(db.insertInto('sessions').values({ token_hash: 'h', member_id: 999, created_at: T, last_used_at: 0 }).execute()).rejects.toThrow()
   })
 
   it('rolls a transaction back whole when it throws', async () => {
@@ -106,7 +108,7 @@ describe(`data layer on ${testEngine}`, () => {
   it('upserts and inserts-or-ignores on the same unique keys on both engines', async () => {
     await upsert(db, 'rate_limits', { key: 'k', count: 1, reset_at: 10 }, ['key'], { count: sql`rate_limits.count + 1` })
     await upsert(db, 'rate_limits', { key: 'k', count: 1, reset_at: 10 }, ['key'], { count: sql`rate_limits.count + 1` })
-    expect(await db.selectFrom('rate_limits').selectAll().execute()).toEqual([{ key: 'k', count: 2, reset_at: 10 }])
+    expect(await db.selectFrom('rate_limits').select(['key', 'count', 'reset_at']).execute()).toEqual([{ key: 'k', count: 2, reset_at: 10 }])
 
     expect(await insertOrIgnore(db, 'site_config', { key: 'a', value: '1' })).toBe(true)
     expect(await insertOrIgnore(db, 'site_config', { key: 'a', value: '2' })).toBe(false)
@@ -135,7 +137,8 @@ describe.runIf(testEngine === 'sqlite')('a SQLite file made by the earlier migra
   it('is adopted with its data, and gains the newer tables', async () => {
     await db.destroy()
     const file = tdb.settings.dbFile.replace(/test\.db$/, 'legacy.db')
-    const legacy = openDb(file)
+    const legacy = new SqliteDatabase(file)
+    legacy.exec(fs.readFileSync(path.join(import.meta.dirname, '../testing/legacy-schema.sql'), 'utf8'))
     legacy.prepare("INSERT INTO members (mobile, password_hash, invite_code, balance_cents, created_at) VALUES ('13900000000', 'h', 'L1', 1234, ?)").run(T)
     legacy.close()
 
@@ -143,6 +146,8 @@ describe.runIf(testEngine === 'sqlite')('a SQLite file made by the earlier migra
     const m = await db.selectFrom('members').select(['mobile', 'balance_cents']).executeTakeFirstOrThrow()
     expect(m).toEqual({ mobile: '13900000000', balance_cents: 1234 })
     expect(await db.selectFrom('jobs').selectAll().execute()).toEqual([])
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    expect(await db.selectFrom('dev_sms').selectAll().execute()).toEqual([])
     // Reopening applies nothing twice.
     await db.destroy()
     db = await openDatabase({ databaseUrl: '', dbFile: file })

@@ -50,6 +50,8 @@ export interface SessionsTable {
   member_id: number
   created_at: TimeText
   revoked: Flag
+  /** Last use; the session's lifetime slides from it. */
+  last_used_at: EpochMs
 }
 
 export interface CategoriesTable {
@@ -135,6 +137,8 @@ export interface RateLimitsTable {
   key: string
   count: number
   reset_at: EpochMs
+  /** Last counted use, which the growing delays wait from. */
+  last_at: Defaulted<EpochMs>
 }
 
 export interface DailyTasksTable {
@@ -262,6 +266,35 @@ export interface RefreshLogTable {
   created_at: TimeText
 }
 
+/** Addresses a member has signed in from; guesses from elsewhere cannot slow the owner down there. */
+export interface KnownAddressesTable {
+  member_id: number
+  address: string
+  last_at: EpochMs
+}
+
+/** Who stored a picture, and the one order it backs as a payment screenshot. */
+export interface UploadsTable {
+  name: string
+  member_id: number
+  created_at: TimeText
+  order_id: number | null
+}
+
+/** One row per project, viewer ('m<id>' or 'a<address>') and China day. */
+export interface ProjectViewsTable {
+  project_id: number
+  viewer: string
+  day: string
+}
+
+/** Codes the development SMS sink sent, for the test hook; written only with test hooks or demo mode on. */
+export interface DevSmsTable {
+  mobile: string
+  code: string
+  sent_at: EpochMs
+}
+
 export type JobStatus = 'pending' | 'done' | 'failed'
 
 /** Timed work of the scheduler (infra/scheduler.ts). */
@@ -306,6 +339,10 @@ export interface Database {
   balance_log: BalanceLogTable
   refresh_log: RefreshLogTable
   jobs: JobsTable
+  known_addresses: KnownAddressesTable
+  uploads: UploadsTable
+  project_views: ProjectViewsTable
+  dev_sms: DevSmsTable
 }
 
 export type Member = Selectable<MembersTable>
@@ -313,3 +350,4 @@ export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>
 export type Order = Selectable<OrdersTable>
 export type Job = Selectable<JobsTable>
+export type Package = Selectable<PackagesTable>

@@ -1,0 +1,53 @@
+import type { DiamondSummary } from '../../contract'
+import type { ServiceContext } from '../infra/context'
+import { weekStartDay } from '../infra/clock'
+
+export const EMPTY_SUMMARY: DiamondSummary = { num: 0, yesterdayPrice: 0, allNum: 0, lastOPrice: 0, inNum: 0, historyPrice: 0 }
+
+function round(n: number, places: number): number {
+  const f = 10 ** places
+  return Math.round(n * f) / f
+}
+
+/**
+ * The diamond figures of the dividend home. Investments are 'receive' rows of diamond_log
+ * (negative num). This week's estimate prices the member's invested diamonds at last week's value.
+ */
+export async function diamondSummary(ctx: ServiceContext, memberId: number): Promise<DiamondSummary> {
+  const db = ctx.db
+  const week = weekStartDay(ctx.now())
+  const own = await db.selectFrom('members').select('diamonds').where('id', '=', memberId).executeTakeFirst()
+  const all = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('diamonds'), eb.lit(0)).as('n'))
+    .executeTakeFirstOrThrow()
+  const invested = await db
+    .selectFrom('diamond_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId)
+    .where('relation', '=', 'receive')
+    .where('day', '>=', week)
+    .executeTakeFirstOrThrow()
+  const last = await db
+    .selectFrom('dividend_weeks')
+    .select(['pool_cents', 'diamonds'])
+    .where('week', '<', week)
+    .orderBy('week', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const history = await db
+    .selectFrom('dividends')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('c'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  const inNum = -invested.n || 0
+  const lastOPrice = last && last.diamonds > 0 ? round(last.pool_cents / 100 / last.diamonds, 4) : 0
+  return {
+    num: own?.diamonds ?? 0,
+    yesterdayPrice: round(inNum * lastOPrice, 2),
+    allNum: all.n,
+    lastOPrice,
+    inNum,
+    historyPrice: history.c / 100,
+  }
+}

@@ -1,0 +1,131 @@
+import type { UserProfile } from '../../contract'
+import type { ServiceContext } from '../infra/context'
+import { fail } from '../infra/http'
+import type { Db } from '../infra/db'
+import { transaction } from '../infra/db/engine'
+import { timeText } from '../infra/clock'
+import { createSession, isKnownAddress, rememberAddress, revokeSessions } from '../infra/auth'
+import { decoyHash, hashPassword, verifyPassword } from './passwords'
+import { memberIdByInviteCode, newInviteCode } from './members'
+import { profileOf } from './profile'
+import { clear, count, guard, pair } from '../infra/ratelimit'
+import { useCode, verifyCode } from './smscodes'
+
+/** Sign-in, registration and recovery. Each answers the member's record with a new session token. */
+export type SignedIn = UserProfile & { token: string }
+
+const DEFAULT_AVATAR = '/uploads/demo/avatar-default.svg'
+
+async function signedIn(ctx: ServiceContext, db: Db, memberId: number, token: string): Promise<SignedIn> {
+  return { ...(await profileOf(ctx, memberId, db)), token }
+}
+
+export function memberByMobile(db: Db, mobile: string): Promise<{ id: number; password_hash: string } | undefined> {
+  return db.selectFrom('members').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/**
+ * Password sign-in. Every try costs a hash, so tries are bounded per number and address and per
+ * address before hashing; wrong passwords are limited tightly per number and address and loosely
+ * (with growing delays) per number and per address. From an address the member has signed in from
+ * before, only the tight limit applies: guessing elsewhere cannot keep the owner out.
+ */
+export async function login(ctx: ServiceContext, address: string, mobile: string, password: string): Promise<SignedIn> {
+  const m = await memberByMobile(ctx.db, mobile)
+  const trusted = !!m && (await isKnownAddress(ctx, m.id, address))
+  const byPair = pair(mobile, address)
+  await guard(ctx, 'loginFailByPair', byPair)
+  if (!trusted) {
+    await guard(ctx, 'loginFailByAddress', address)
+    if (m) await guard(ctx, 'loginFailByMobile', mobile)
+  }
+  await guard(ctx, 'loginByPair', byPair)
+  await guard(ctx, 'loginByAddress', address)
+  // Counted before the hash is awaited, so a burst of parallel tries cannot pass the guard together.
+  await count(ctx, 'loginByPair', byPair)
+  await count(ctx, 'loginByAddress', address)
+  const good = await verifyPassword(password, m ? m.password_hash : await decoyHash())
+  if (!m || !good) {
+    await count(ctx, 'loginFailByPair', byPair)
+    await count(ctx, 'loginFailByAddress', address)
+    // Only registered numbers get a row of their own, so random numbers add none.
+    if (m) await count(ctx, 'loginFailByMobile', mobile)
+    fail('手机号或密码错误')
+  }
+  await clear(ctx, 'loginFailByPair', byPair)
+  await rememberAddress(ctx, m.id, address)
+  return signedIn(ctx, ctx.db, m.id, await createSession(ctx, m.id))
+}
+
+export interface Registration {
+  username: string
+  mobile: string
+  password: string
+  code: string
+  inviteCode: string
+  avatar: string
+}
+
+/**
+ * The SMS code is checked before anything about the number, so only the captcha-gated SMS step
+ * (which refuses a registered number) can tell whether a number is registered.
+ */
+export async function register(ctx: ServiceContext, address: string, r: Registration): Promise<SignedIn> {
+  const codeId = await verifyCode(ctx, address, r.mobile, 'register', r.code)
+  if (await memberByMobile(ctx.db, r.mobile)) fail('该手机号已注册')
+  let inviterId: number | null = null
+  if (r.inviteCode) {
+    inviterId = await memberIdByInviteCode(ctx.db, r.inviteCode)
+    if (inviterId === null) fail('推荐码不存在')
+  }
+  const passwordHash = await hashPassword(r.password)
+  return transaction(ctx.db, async (trx) => {
+    await useCode(trx, codeId)
+    // The mobile's unique key settles two registrations racing on two instances; this answers the loser kindly.
+    if (await memberByMobile(trx, r.mobile)) fail('该手机号已注册')
+    const { id } = await trx
+      .insertInto('members')
+      .values({
+        mobile: r.mobile,
+        username: r.username,
+        avatar: r.avatar || DEFAULT_AVATAR,
+        password_hash: passwordHash,
+        invite_code: await newInviteCode(trx),
+        inviter_id: inviterId,
+        created_at: timeText(ctx.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await rememberAddress(ctx, id, address, trx)
+    return signedIn(ctx, trx, id, await createSession(ctx, id, trx))
+  })
+}
+
+/** Sets a new password confirmed by SMS; every earlier session of the member ends. The code is checked first, as in register. */
+export async function forget(ctx: ServiceContext, address: string, mobile: string, password: string, code: string): Promise<SignedIn> {
+  const m = await memberByMobile(ctx.db, mobile)
+  // Whether the number is registered decides only which limits apply here, never the answer to a wrong code.
+  const codeId = await verifyCode(ctx, address, mobile, 'resetPwd', code, !!m && (await isKnownAddress(ctx, m.id, address)))
+  if (!m) fail('该手机号未注册')
+  const passwordHash = await hashPassword(password)
+  const result = await transaction(ctx.db, async (trx) => {
+    await useCode(trx, codeId)
+    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', m.id).execute()
+    await revokeSessions(trx, m.id)
+    await rememberAddress(ctx, m.id, address, trx)
+    return signedIn(ctx, trx, m.id, await createSession(ctx, m.id, trx))
+  })
+  await clear(ctx, 'loginFailByMobile', mobile)
+  return result
+}
+
+/** Checks a password change from the settings and answers the new hash; the old password must be right. */
+export async function changePassword(ctx: ServiceContext, memberId: number, oldPassword: string, password: string): Promise<string> {
+  await guard(ctx, 'passwordFailByMember', memberId)
+  await count(ctx, 'passwordFailByMember', memberId)
+  const row = await ctx.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirstOrThrow()
+  if (!(await verifyPassword(oldPassword, row.password_hash))) fail('原密码错误')
+  if (oldPassword === password) fail('新旧密码一样')
+  await clear(ctx, 'passwordFailByMember', memberId)
+  return hashPassword(password)
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../infra/context'
+import { fail, ok } from '../infra/http'
+import { endSession, isKnownAddress, memberIdOf, requireMember, tokenOf } from '../infra/auth'
+import { profileOf, publicProfileOf } from './profile'
+import { forget, login, memberByMobile, register } from './accounts'
+import { updateProfile, USERNAME_MAX } from './profileupdate'
+import { checkCaptcha, createCaptcha } from './captcha'
+import { guardResend, issueCode } from './smscodes'
+import { count, guard, holdingRefusals, pair } from '../infra/ratelimit'
+import { storeUpload } from './upload'
+import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../infra/validate'
+
+const SMS_EVENTS = ['register', 'resetPwd'] as const
+const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
+
+export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/usercenter/info', async (req) => {
+    const inviteCode = text(queryOf(req), 'inviteCode', '邀请码', { max: 32 })
+    if (inviteCode) return ok(await publicProfileOf(ctx, inviteCode, await memberIdOf(ctx, req)))
+    return ok(await profileOf(ctx, await requireMember(ctx, req)))
+  })
+
+  app.post('/api/usercenter/info', async (req) => {
+    const me = await requireMember(ctx, req)
+    await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
+    return ok(await profileOf(ctx, me))
+  })
+
+  app.post('/api/usercenter/upload/file', async (req) => {
+    const me = await requireMember(ctx, req)
+    const name = await storeUpload(ctx, me, req)
+    return ok({ fileUrl: ctx.storage.url(name, ctx.origin()) })
+  })
+
+  app.get('/api/usercenter/captcha', async (req) => {
+    await guard(ctx, 'captchaByAddress', req.ip)
+    await count(ctx, 'captchaByAddress', req.ip)
+    return ok(await createCaptcha(ctx))
+  })
+
+  app.post('/api/usercenter/smsSend', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
+    const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
+    const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
+    const byPair = pair(number, req.ip)
+    const member = await memberByMobile(ctx.db, number)
+    const trusted = !!member && (await isKnownAddress(ctx, member.id, req.ip))
+    await guard(ctx, 'smsByPair', byPair)
+    await guard(ctx, 'smsByAddress', req.ip)
+    if (!trusted) await guard(ctx, 'smsByMobile', number)
+    if (!(await checkCaptcha(ctx, cid, answer))) fail('图形验证码错误或已过期')
+    if (event === 'register' && member) fail('该手机号已注册')
+    if (event === 'resetPwd' && !member) fail('该手机号未注册')
+    await guardResend(ctx, number)
+    await count(ctx, 'smsByPair', byPair)
+    await count(ctx, 'smsByAddress', req.ip)
+    await count(ctx, 'smsByMobile', number)
+    await issueCode(ctx, number, event)
+    return ok()
+  })
+
+  app.post('/api/usercenter/login', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
+    return ok(await holdingRefusals(ctx, () => login(ctx, req.ip, number, secret)))
+  })
+
+  app.post('/api/usercenter/register', async (req) => {
+    const body = bodyOf(req)
+    const registration = {
+      username: text(body, 'username', '昵称', { required: true, max: USERNAME_MAX }),
+      mobile: mobile(body),
+      password: password(body),
+      code: text(body, 'code', '验证码', SMS_CODE),
+      inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
+      avatar: imageAddress(body, 'avatar', '头像'),
+    }
+    return ok(await holdingRefusals(ctx, () => register(ctx, req.ip, registration)))
+  })
+
+  app.post('/api/usercenter/forget', async (req) => {
+    const body = bodyOf(req)
+    const number = mobile(body)
+    const secret = password(body)
+    const code = text(body, 'code', '验证码', SMS_CODE)
+    return ok(await holdingRefusals(ctx, () => forget(ctx, req.ip, number, secret, code)))
+  })
+
+  // Ends this device's session; the app clears its own state whatever this answers.
+  app.post('/api/usercenter/logout', async (req) => {
+    await requireMember(ctx, req)
+    await endSession(ctx, tokenOf(req))
+    return ok()
+  })
+}

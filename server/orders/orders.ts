@@ -1,0 +1,312 @@
+import crypto from 'node:crypto'
+import type { OrderReply, OrderService, PayType, TradeType } from '../../contract'
+import { OrderStatus } from '../../contract'
+import type { ServiceContext } from '../infra/context'
+import type { Selectable, Transaction } from 'kysely'
+import { fail } from '../infra/http'
+import type { Db } from '../infra/db'
+import { affected, lockForUpdate, transaction } from '../infra/db/engine'
+import type { Database, OrdersTable } from '../infra/db/schema'
+import { timeText } from '../infra/clock'
+import { changeRefreshCount, changeWallet } from './ledger'
+
+/**
+ * Order plumbing shared by every paid action: an order is created with the amount priced here,
+ * settles by its channel, and is fulfilled exactly once, in the transaction that marks it paid.
+ * What "fulfilled" means is looked up by order type in the fulfilment registry, so a new kind of
+ * purchase registers its fulfilment (at module load, from a module app.ts imports; the operator
+ * tool imports app.ts for that reason) and reuses the rest unchanged.
+ */
+
+export type OrderState = 'waiting' | 'paid' | 'refused' | 'cancelled'
+
+export const ORDER_STATUS_CODE: Record<OrderState, number> = {
+  waiting: OrderStatus.WAITING,
+  paid: OrderStatus.PAID,
+  refused: OrderStatus.REFUSED,
+  cancelled: OrderStatus.CANCELLED,
+}
+
+/** How an order of a channel gets paid. */
+type Settlement = 'cashier' | 'wallet' | 'operator' | 'free'
+
+interface Channel {
+  payType: PayType
+  tradeType: TradeType
+  settle: Settlement
+  /** Shown on the cashier page and to the operator. */
+  name: string
+}
+
+/** The channel pairs an order may carry. */
+export const CHANNELS: readonly Channel[] = [
+  { payType: 'alipay', tradeType: 'wap', settle: 'cashier', name: '支付宝' },
+  { payType: 'wxpay', tradeType: 'h5', settle: 'cashier', name: '微信支付' },
+  { payType: 'wallet', tradeType: 'balance', settle: 'wallet', name: '余额' },
+  { payType: 'kefu', tradeType: 'kefu', settle: 'operator', name: '人工' },
+  { payType: 'kefu', tradeType: 'free', settle: 'free', name: '免费' },
+]
+
+export function channelOf(payType: string, tradeType: string): Channel | undefined {
+  return CHANNELS.find((c) => c.payType === payType && c.tradeType === tradeType)
+}
+
+export interface Order {
+  id: number
+  memberId: number
+  type: string
+  targetId: number | null
+  subject: string
+  services: OrderService[]
+  amountCents: number
+  payType: PayType
+  tradeType: TradeType
+  status: OrderState
+  payToken: string | null
+  payImage: string
+  note: string
+  createdAt: string
+  paidAt: string | null
+  reviewedAt: string | null
+}
+
+export interface NewOrder {
+  type: string
+  subject: string
+  /** The items bought, as priced by the service (never the caller's prices). */
+  services: OrderService[]
+  payType: PayType
+  tradeType: TradeType
+  amountCents: number
+  targetId?: number | null
+  /** Name of the member's upload that backs the order as its payment screenshot; claimed by this order alone. */
+  screenshot?: string
+  note?: string
+}
+
+export const NO_PAYMENT_PROVIDER = '支付通道未配置'
+
+type OrderRow = Selectable<OrdersTable>
+
+/**
+ * What paying an order does: runs inside the transaction that marks it paid, and must make every
+ * change through `trx` (it may be rerun on PostgreSQL after a serialization failure, so nothing
+ * outside the database).
+ */
+export type Fulfilment = (ctx: ServiceContext, order: Order, trx: Transaction<Database>) => Promise<void>
+
+const fulfilments = new Map<string, Fulfilment>()
+
+/** Declares what paying an order of `type` does. Runs inside the transaction that marks the order paid. */
+export function registerFulfilment(type: string, fulfil: Fulfilment): void {
+  if (fulfilments.has(type)) throw new Error(`fulfilment for order type "${type}" is already registered`)
+  fulfilments.set(type, fulfil)
+}
+
+function orderOf(r: OrderRow): Order {
+  return {
+    id: r.id,
+    memberId: r.member_id,
+    type: r.type,
+    targetId: r.target_id,
+    subject: r.subject,
+    services: JSON.parse(r.services) as OrderService[],
+    amountCents: r.amount_cents,
+    payType: r.pay_type as PayType,
+    tradeType: r.trade_type as TradeType,
+    status: r.status,
+    payToken: r.pay_token,
+    payImage: r.pay_image,
+    note: r.note,
+    createdAt: r.created_at,
+    paidAt: r.paid_at,
+    reviewedAt: r.reviewed_at,
+  }
+}
+
+export async function orderById(db: Db, id: number): Promise<Order | null> {
+  const r = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  return r ? orderOf(r) : null
+}
+
+const PAY_TOKEN = /^[A-Za-z0-9_-]{43}$/
+
+export async function orderByPayToken(ctx: ServiceContext, token: string): Promise<Order | null> {
+  if (!PAY_TOKEN.test(token)) return null
+  const r = await ctx.db.selectFrom('orders').selectAll().where('pay_token', '=', token).executeTakeFirst()
+  return r ? orderOf(r) : null
+}
+
+/**
+ * Waiting → paid plus the fulfilment, in the caller's transaction; false when the order was not
+ * waiting (nothing done). The conditional update is the once-only guard: of two confirmations on
+ * any instances, one changes the row and the other finds it paid.
+ */
+async function settle(ctx: ServiceContext, trx: Transaction<Database>, id: number): Promise<boolean> {
+  const changed = await trx
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: timeText(ctx.now()) })
+    .where('id', '=', id)
+    .where('status', '=', 'waiting')
+    .executeTakeFirst()
+  if (affected(changed) === 0) return false
+  const order = (await orderById(trx, id))!
+  const fulfil = fulfilments.get(order.type)
+  if (!fulfil) throw new Error(`no fulfilment for order type "${order.type}"`)
+  await fulfil(ctx, order, trx)
+  return true
+}
+
+/**
+ * Records an order and settles what can be settled at once: a wallet order is paid from the
+ * personal wallet (or refused with "余额不足", leaving no trace), a free one is paid outright;
+ * outside-channel orders get their cashier key; manual ones wait for an operator.
+ */
+export async function createOrder(ctx: ServiceContext, memberId: number, input: NewOrder): Promise<Order> {
+  const channel = channelOf(input.payType, input.tradeType)
+  if (!channel) fail('支付方式不正确')
+  if (!fulfilments.has(input.type)) throw new Error(`no fulfilment for order type "${input.type}"`)
+  if (!Number.isSafeInteger(input.amountCents) || input.amountCents < 0) throw new Error(`bad order amount ${input.amountCents}`)
+  if (channel.settle === 'free' ? input.amountCents !== 0 : input.amountCents === 0) fail('订单金额不正确')
+  // The sandbox cashier credits whatever is confirmed on it, so it stands in for a provider in demo mode only.
+  if (channel.settle === 'cashier' && !ctx.settings.demo) fail(NO_PAYMENT_PROVIDER)
+
+  const id = await transaction(ctx.db, async (trx) => {
+    const at = timeText(ctx.now())
+    if (channel.settle === 'operator') {
+      // The member's row is locked first, so two instances count the waiting requests one after the other.
+      await lockForUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst()
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'waiting')
+        .where('pay_type', '=', 'kefu')
+        .where('trade_type', '=', 'kefu')
+        .executeTakeFirstOrThrow()
+      if (n >= ctx.settings.maxPendingManual) fail(`您已有${n}笔订单等待审核，请处理完成后再提交`)
+    }
+    const token = channel.settle === 'cashier' ? crypto.randomBytes(32).toString('base64url') : null
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        member_id: memberId,
+        type: input.type,
+        target_id: input.targetId ?? null,
+        subject: input.subject,
+        services: JSON.stringify(input.services),
+        amount_cents: input.amountCents,
+        pay_type: input.payType,
+        trade_type: input.tradeType,
+        status: 'waiting',
+        pay_token: token,
+        pay_image: input.screenshot ? ctx.storage.url(input.screenshot, ctx.origin()) : '',
+        note: input.note ?? '',
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (input.screenshot) {
+      const claimed = await trx
+        .updateTable('uploads')
+        .set({ order_id: id })
+        .where('name', '=', input.screenshot)
+        .where('member_id', '=', memberId)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
+      if (affected(claimed) !== 1) fail('该付款截图已提交过，请上传新的截图')
+    }
+    if (channel.settle === 'wallet') {
+      await changeWallet(trx, memberId, 'balance', -input.amountCents, { kind: 'pay', orderId: id, memo: input.subject, at })
+      await settle(ctx, trx, id)
+    } else if (channel.settle === 'free') {
+      await settle(ctx, trx, id)
+    }
+    return id
+  })
+  return (await orderById(ctx.db, id))!
+}
+
+/** What a change of a waiting order did; `changed` false: the order was not waiting, nothing changed. */
+export interface OrderChange {
+  order: Order
+  changed: boolean
+}
+export type PaidResult = OrderChange
+export type CancelResult = OrderChange
+
+/**
+ * Runs a change of a waiting order in one transaction (the caller's when `db` is one). When nothing
+ * changed, the states named in `refusals` fail with their message; any other state answers changed: false.
+ */
+function changeWaiting(
+  db: Db,
+  orderId: number,
+  change: (trx: Transaction<Database>) => Promise<boolean>,
+  refusals: Partial<Record<OrderState, string>>,
+): Promise<OrderChange> {
+  return transaction(db, async (trx) => {
+    const changed = await change(trx)
+    const order = await orderById(trx, orderId)
+    if (!order) fail('订单不存在')
+    const refusal = changed ? undefined : refusals[order.status]
+    if (refusal) fail(refusal)
+    return { order, changed }
+  })
+}
+
+/** Marks a waiting order paid and fulfils it, once. A paid order answers changed: false; a closed one is refused. */
+export function markPaid(ctx: ServiceContext, orderId: number, db: Db = ctx.db): Promise<PaidResult> {
+  return changeWaiting(db, orderId, (trx) => settle(ctx, trx, orderId), { cancelled: '订单已取消', refused: '订单已关闭' })
+}
+
+/** Cancels a waiting order. Cancelling twice changes nothing; a paid or refused order cannot be cancelled. */
+export function cancelOrder(ctx: ServiceContext, orderId: number): Promise<CancelResult> {
+  const cancel = async (trx: Transaction<Database>) =>
+    affected(await trx.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', orderId).where('status', '=', 'waiting').executeTakeFirst()) > 0
+  return changeWaiting(ctx.db, orderId, cancel, { paid: '订单已支付', refused: '订单已关闭' })
+}
+
+/** An operator's refusal of a waiting order; nothing is credited or fulfilled. */
+export function refuseOrder(ctx: ServiceContext, orderId: number, reason: string): Promise<CancelResult> {
+  const refuse = async (trx: Transaction<Database>) =>
+    affected(
+      await trx
+        .updateTable('orders')
+        .set({ status: 'refused', note: reason, reviewed_at: timeText(ctx.now()) })
+        .where('id', '=', orderId)
+        .where('status', '=', 'waiting')
+        .executeTakeFirst(),
+    ) > 0
+  return changeWaiting(ctx.db, orderId, refuse, {})
+}
+
+/** The order reply every order call answers; outside-channel orders carry their cashier address. */
+export function orderReply(origin: string, order: Order): OrderReply {
+  return {
+    order: {
+      id: order.id,
+      payURL: order.payToken && order.status === 'waiting' ? `${origin}/cashier/${order.payToken}` : '',
+      status: ORDER_STATUS_CODE[order.status],
+    },
+  }
+}
+
+registerFulfilment('balance', async (ctx, order, trx) => {
+  await changeWallet(trx, order.memberId, 'balance', order.amountCents, {
+    kind: 'recharge',
+    orderId: order.id,
+    memo: '账户充值',
+    at: timeText(ctx.now()),
+  })
+})
+
+registerFulfilment('refresh', async (ctx, order, trx) => {
+  const num = order.services.filter((s) => s.type === 'refresh').reduce((sum, s) => sum + s.num, 0)
+  await changeRefreshCount(trx, order.memberId, num, {
+    kind: 'refresh_package',
+    orderId: order.id,
+    memo: order.subject,
+    at: timeText(ctx.now()),
+  })
+})

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify'
+import type { OrderReply, OrderService, PayType, ServiceItem, TradeType } from '../../contract'
+import type { ServiceContext } from '../infra/context'
+import { requireMember } from '../infra/auth'
+import { fail, ok } from '../infra/http'
+import { yuan } from '../infra/money'
+import { CHANNELS, createOrder, orderReply } from './orders'
+import { memberUpload } from '../members/upload'
+import type { Package } from '../infra/db/schema'
+import { bodyOf, int, oneOf, queryOf, text, type Fields } from '../infra/validate'
+
+const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
+
+/** Smallest recharge, in cents; the largest is a setting (maxRechargeYuan). */
+const RECHARGE_MIN_CENTS = 10_00
+
+/** Recharge subject and item; the manual request reuses them so both read alike in the orders. */
+const RECHARGE_SUBJECT = '账户充值'
+
+/** Order types this call sells, with their default subjects. */
+const ORDER_SUBJECTS = { balance: RECHARGE_SUBJECT, refresh: '刷新套餐' } as const
+
+/**
+ * A recharge amount as typed ("50", "10.5", or a JSON number), in cents. Whole yuan with at most
+ * 2 decimals; parsed from the digits, never through floating point.
+ */
+export function rechargeCents(raw: unknown, maxCents: number): number {
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
+  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
+  if (!m) fail('输入金额不合法！')
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (cents < RECHARGE_MIN_CENTS) fail('最小充值金额10元！')
+  if (cents > maxCents) fail(`单次充值金额不能超过${Math.floor(maxCents / 100)}元！`)
+  return cents
+}
+
+function rechargeItem(cents: number): OrderService {
+  return { type: 'balance', title: RECHARGE_SUBJECT, price: yuan(cents), num: 1, content: RECHARGE_SUBJECT }
+}
+
+const PACKAGE_COLUMNS = ['id', 'type', 'title', 'price_cents', 'num', 'content'] as const
+type PackageRow = Pick<Package, (typeof PACKAGE_COLUMNS)[number]>
+
+function itemOf(p: PackageRow): ServiceItem {
+  return { id: p.id, type: p.type as ServiceItem['type'], title: p.title, price: yuan(p.price_cents), num: p.num, content: p.content }
+}
+
+function firstService(b: Fields, missing: string): Fields {
+  const list = b.services
+  if (!Array.isArray(list) || list.length === 0) fail(missing)
+  const first: unknown = list[0]
+  if (!first || typeof first !== 'object' || Array.isArray(first)) fail('订单内容格式不正确')
+  return first as Fields
+}
+
+/** The screenshot of a manual recharge: a picture this member uploaded here that backs no order yet. */
+function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): Promise<string> {
+  return memberUpload(ctx.db, memberId, raw, {
+    bad: '付款截图地址不正确',
+    missing: '付款截图不存在，请重新上传',
+    claimed: '该付款截图已提交过，请上传新的截图',
+  })
+}
+
+export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/pay/service', async (req) => {
+    const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)
+    const rows = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+    return ok({ list: rows.map(itemOf) })
+  })
+
+  /** Wallet recharge and refresh packages. Amounts come from here: the recharge item's amount, or the package's price. */
+  app.post('/api/usercenter/order', async (req) => {
+    const memberId = await requireMember(ctx, req)
+    const b = bodyOf(req)
+    const type = oneOf(b, 'type', '订单类型', ['balance', 'refresh'] as const)
+    const payType = oneOf(b, 'payType', '支付方式', [...new Set(CHANNELS.map((c) => c.payType))] as PayType[])
+    const tradeType = oneOf(b, 'tradeType', '支付方式', [...new Set(CHANNELS.map((c) => c.tradeType))] as TradeType[])
+    // Free orders belong to zero-priced publishing only.
+    if (tradeType === 'free') fail('支付方式不正确')
+    if (type === 'balance' && payType === 'wallet') fail('余额充值不能使用余额支付')
+    const subject = text(b, 'subject', '订单标题', { max: 60 }) || ORDER_SUBJECTS[type]
+    const maxCents = ctx.settings.maxRechargeYuan * 100
+    // A manual recharge is credited on the operator's word, so it needs its evidence like the recharge page's request.
+    const manual = payType === 'kefu' && tradeType === 'kefu'
+    const image = text(b, 'payImage', '付款截图', { max: 500 })
+    if (type === 'balance' && manual && !image) fail('请上传付款截图！')
+    const screenshot = type === 'balance' && manual ? await screenshotOf(ctx, memberId, image) : undefined
+
+    let services: OrderService[]
+    let amountCents: number
+    if (type === 'balance') {
+      amountCents = rechargeCents(firstService(b, '请输入充值金额！').price, maxCents)
+      services = [rechargeItem(amountCents)]
+    } else {
+      const id = int(firstService(b, '请先选择刷新套餐'), 'id', '刷新套餐', { min: 1 })
+      const p = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('id', '=', id).where('type', '=', 'refresh').executeTakeFirst()
+      if (!p) fail('刷新套餐不存在')
+      // A package priced 0 is a catalogue placeholder, not something to hand out.
+      if (p.price_cents <= 0 || p.num <= 0) fail('该套餐暂不可购买')
+      amountCents = p.price_cents
+      services = [{ ...itemOf(p) }]
+    }
+
+    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
+    return ok<OrderReply>(orderReply(ctx.origin(), order))
+  })
+
+  /** A manual recharge: paid outside the app to the official QR code, credited when an operator approves it. */
+  app.post('/api/pay/balance_order', async (req) => {
+    const memberId = await requireMember(ctx, req)
+    const b = bodyOf(req)
+    const amountCents = rechargeCents(b.payAmount, ctx.settings.maxRechargeYuan * 100)
+    const image = text(b, 'payImage', '付款截图', { max: 500 })
+    if (!image) fail('请上传付款截图！')
+    const order = await createOrder(ctx, memberId, {
+      type: 'balance',
+      subject: RECHARGE_SUBJECT,
+      services: [rechargeItem(amountCents)],
+      payType: 'kefu',
+      tradeType: 'kefu',
+      amountCents,
+      screenshot: await screenshotOf(ctx, memberId, image),
+    })
+    return ok<OrderReply>(orderReply(ctx.origin(), order))
+  })
+}

@@ -1,0 +1,241 @@
+import type { ContactKind, ProjectRecord } from '../../contract'
+import { ProjectStatus } from '../../contract'
+import type { ServiceContext } from '../infra/context'
+import { fail } from '../infra/http'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../infra/db'
+import { insertOrIgnore, transaction } from '../infra/db/engine'
+import { dayText, timeText } from '../infra/clock'
+import { vipLevel } from '../members/members'
+
+/**
+ * Project rows as the app lists them: the project joined with its category and publisher.
+ * Top and headline placements count only until their end time: an ended one reads as none.
+ * `now` is a timeText; `me` the caller's member id (0 for nobody).
+ */
+function topNow(now: string) {
+  return sql<number>`(CASE WHEN p.is_top IN (2, 3) AND p.top_end_at IS NOT NULL AND p.top_end_at <= ${now} THEN 0 ELSE p.is_top END)`
+}
+function toutiaoNow(now: string) {
+  return sql<number>`(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= ${now} THEN 0 ELSE p.is_toutiao END)`
+}
+
+function projectFrom(db: Db) {
+  return db
+    .selectFrom('projects as p')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .leftJoin('categories as c', 'c.id', 'p.category_id')
+}
+
+function projectSelect(db: Db, now: string, me: number) {
+  return projectFrom(db)
+    .selectAll('p')
+    .select([
+      topNow(now).as('top_now'),
+      toutiaoNow(now).as('toutiao_now'),
+      'c.title as category_title',
+      'm.avatar as m_avatar',
+      'm.username as m_username',
+      'm.invite_code as m_invite_code',
+      vipLevel('m', now).as('m_vip'),
+      'm.wechat as m_wechat',
+      'm.qq as m_qq',
+      'm.phone as m_phone',
+      sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM collections k WHERE k.member_id = ${me} AND k.project_id = p.id) THEN 1 ELSE 0 END)`.as('m_collected'),
+    ])
+}
+
+export interface ProjectRow {
+  id: number
+  member_id: number
+  category_id: number
+  title: string
+  content: string
+  images: string
+  tags: string
+  contact: string
+  is_contact: number
+  clicks: number
+  created_at: string
+  refresh_at: string | null
+  is_refresh: number
+  status: number
+  reason: string
+  top_now: number
+  top_day: number
+  top_end_at: string | null
+  toutiao_now: number
+  toutiao_day: number
+  toutiao_end_at: string | null
+  toutiao_cover: string
+  is_expose: number
+  expose_day: number
+  online_at: string | null
+  category_title: string | null
+  m_avatar: string
+  m_username: string
+  m_invite_code: string
+  m_vip: number
+  m_wechat: string
+  m_qq: string
+  m_phone: string
+  m_collected: number
+}
+
+const HIDDEN = '****'
+
+/** A contact shows only when the project offers that kind and the publisher has filled it in. */
+function contactOf(kinds: Set<string>, kind: ContactKind, value: string): string {
+  return kinds.has(kind) && value ? value : HIDDEN
+}
+
+export function projectRecordOf(r: ProjectRow): ProjectRecord {
+  const kinds = new Set(r.contact.split(',').map((k) => k.trim()))
+  return {
+    ...publicRecordOf(r),
+    userMemberWechat: contactOf(kinds, 'wechat', r.m_wechat),
+    userMemberQq: contactOf(kinds, 'qq', r.m_qq),
+    userMemberPhone: contactOf(kinds, 'phone', r.m_phone),
+  }
+}
+
+/** A record for a caller without a session: the publisher's contacts are for members only. */
+export function withoutContacts(p: ProjectRecord): ProjectRecord {
+  const { userMemberWechat: _w, userMemberQq: _q, userMemberPhone: _p, ...rest } = p
+  return rest
+}
+
+function publicRecordOf(r: ProjectRow): ProjectRecord {
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    images: r.images,
+    categoryId: r.category_id,
+    categoryTitle: r.category_title ?? '',
+    tags: r.tags,
+    contact: r.contact,
+    isContact: r.is_contact,
+    clicks: r.clicks,
+    createdAt: r.created_at,
+    refreshAt: r.refresh_at ?? '',
+    isRefresh: r.is_refresh,
+    status: r.status,
+    reason: r.reason,
+    isTop: r.top_now,
+    topDay: r.top_day,
+    topendAt: r.top_end_at ?? '',
+    isToutiao: r.toutiao_now,
+    toutiaoDay: r.toutiao_day,
+    toutiaoendAt: r.toutiao_end_at ?? '',
+    toutiaoCover: r.toutiao_cover,
+    isExpose: r.is_expose,
+    exposeDay: r.expose_day,
+    onlineAt: r.online_at ?? '',
+    collected: r.m_collected === 1,
+    userMemberAvatar: r.m_avatar,
+    userMemberUsername: r.m_username,
+    userMemberInviteCode: r.m_invite_code,
+    userVipVip: r.m_vip,
+  }
+}
+
+export interface ProjectQuery {
+  categoryId: number
+  title: string
+  tag: string
+  isTop: number
+  isToutiao: number
+  isExpose: number
+  inviteCode: string
+  /** Only projects of members the caller follows. */
+  follow: boolean
+}
+
+/** LIKE pattern for a literal piece of text; matched without regard to ASCII case on both engines. */
+function likeOf(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`.replace(/[A-Z]/g, (ch) => ch.toLowerCase())
+}
+
+/** The filter conditions the query turns on; the statement text depends only on which are on. */
+function filtersOf(q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool>[] {
+  const on: RawBuilder<SqlBool>[] = [sql<SqlBool>`p.status = ${ProjectStatus.SHOWN}`]
+  if (q.categoryId > 0) on.push(sql`p.category_id = ${q.categoryId}`)
+  if (q.title !== '') on.push(sql`lower(p.title) LIKE ${likeOf(q.title)} ESCAPE '\\'`)
+  if (q.tag !== '') on.push(sql`lower(',' || p.tags || ',') LIKE ${likeOf(`,${q.tag},`)} ESCAPE '\\'`)
+  if (q.isTop > 0) on.push(sql`${topNow(now)} = ${q.isTop}`)
+  if (q.isToutiao > 0) on.push(sql`${toutiaoNow(now)} = ${q.isToutiao}`)
+  if (q.isExpose > 0) on.push(sql`p.is_expose = ${q.isExpose}`)
+  if (q.inviteCode !== '') on.push(sql`m.invite_code = ${q.inviteCode}`)
+  if (q.follow) on.push(sql`p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ${me})`)
+  return on
+}
+
+type ProjectPage = { list: ProjectRecord[]; totalCount: number }
+
+/** One page and the count: two queries, whatever the page size. */
+async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
+  const now = timeText(ctx.now())
+  const where = sql<SqlBool>`${sql.join(filtersOf(q, me, now), sql` AND `)}`
+  const { n } = await projectFrom(ctx.db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await projectSelect(ctx.db, now, me)
+    .where(where)
+    .orderBy(sql`(CASE ${topNow(now)} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END)`, 'desc')
+    .orderBy(sql`COALESCE(p.refresh_at, p.created_at)`, 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  return { list: rows.map(projectRecordOf), totalCount: n }
+}
+
+/**
+ * One page of the shown projects that match the query, for the caller `me` (0: nobody).
+ * The feed is read far more often than it changes, so caller-free pages are kept in the
+ * instance's read cache (≤ 1 s, dropped on this instance's writes); `collected` is filled in
+ * per caller with one query for the page.
+ */
+export async function listProjects(
+  ctx: ServiceContext,
+  q: ProjectQuery,
+  me: number,
+  page: { pageSize: number; offset: number },
+): Promise<ProjectPage> {
+  // Who "follow" means depends on the caller, so those pages are never shared (and need a member).
+  if (q.follow) return queryPage(ctx, q, me, page)
+  const shared = await ctx.cache.get(`projects:${JSON.stringify([q, page.pageSize, page.offset])}`, () => queryPage(ctx, q, 0, page))
+  if (me === 0) return { totalCount: shared.totalCount, list: shared.list.map(withoutContacts) }
+  if (shared.list.length === 0) return shared
+  const rows = await ctx.db
+    .selectFrom('collections')
+    .select('project_id')
+    .where('member_id', '=', me)
+    .where('project_id', 'in', shared.list.map((p) => p.id))
+    .execute()
+  const mine = new Set(rows.map((r) => r.project_id))
+  return { totalCount: shared.totalCount, list: shared.list.map((p) => ({ ...p, collected: mine.has(p.id) })) }
+}
+
+/** One project by id whatever its status, for the caller `me`; undefined when there is none. */
+export async function projectById(ctx: ServiceContext, id: number, me: number): Promise<ProjectRecord | undefined> {
+  const row = await projectSelect(ctx.db, timeText(ctx.now()), me).where('p.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return me === 0 ? withoutContacts(projectRecordOf(row)) : projectRecordOf(row)
+}
+
+/**
+ * Counts a view of the project once per viewer ('m<member id>' or 'a<address>') per China day.
+ * Rows of earlier days are dropped as a new day's first view comes in.
+ */
+export async function countView(ctx: ServiceContext, projectId: number, viewer: string): Promise<void> {
+  const day = dayText(ctx.now())
+  await transaction(ctx.db, async (trx) => {
+    if (!(await trx.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst())) fail('项目不存在')
+    if (!(await insertOrIgnore(trx, 'project_views', { project_id: projectId, viewer, day }))) return
+    await trx.updateTable('projects').set({ clicks: sql<number>`clicks + 1` }).where('id', '=', projectId).execute()
+    await trx.deleteFrom('project_views').where('day', '<', day).execute()
+  })
+}
