@@ -40,13 +40,17 @@ export class CardTaskDetailPage extends Page {
   }
 
   override onLoad(): void {
-    if (isBlank(this.claim.id)) void this.noClaim()
+    if (!this.hasClaim) void this.noClaim()
   }
 
   private async noClaim(): Promise<void> {
     const button = await this.ctx.ui.dialog({ title: '提示', content: '没有名片任务！', showCancel: false, confirmText: '确定' })
     this.ctx.storage.remove('card')
     if (button === 'confirm') await this.ctx.nav.switchTab('pages/index/index')
+  }
+
+  get hasClaim(): boolean {
+    return !isBlank(this.claim.id)
   }
 
   get hasQr(): boolean {
