@@ -145,3 +145,19 @@ describe('card publishing: checkout', () => {
     expect(t.ctx.storage.read('refresh')).toBe('refresh')
   })
 })
+
+describe('card publishing: the publish button', () => {
+  it('should open the sheet once per 1500 ms, and not count taps made before the form was ready', async () => {
+    const { page, t } = await setup()
+    page.publish()
+    page.setContact('qv')
+    page.publish()
+    expect(page.sheet.state.open).toBe(true)
+    page.sheet.close()
+    page.publish()
+    expect(page.sheet.state.open).toBe(false)
+    await t.clock.advance(1500)
+    page.publish()
+    expect(page.sheet.state.open).toBe(true)
+  })
+})

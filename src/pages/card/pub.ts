@@ -139,13 +139,12 @@ export class CardTaskPublishPage extends Page {
     this.state.price = trimPrice(value) ?? this.state.minPrice
   }
 
-  /** "确认发布" */
-  readonly publish = throttle(() => this.openSheet(), this.ctx.clock, 1500)
-
-  private openSheet(): void {
-    if (!this.ready) return
-    this.sheet.open()
+  /** "确认发布": nothing while the form is not ready, so a tap then does not hold back the next one. */
+  publish(): void {
+    if (this.ready) this.openSheet()
   }
+
+  private readonly openSheet = throttle(() => this.sheet.open(), this.ctx.clock, 1500)
 
   /** The sheet reported the chosen channel. */
   pay(method: PaymentMethod): Promise<unknown> {
