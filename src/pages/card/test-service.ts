@@ -1,3 +1,4 @@
+import { dateToMs } from '@/core/dates'
 import { createTestContext, scriptedFetch, type Reply } from '@/testing/context'
 
 /** A scripted reply that fails with the service's message. */
@@ -27,11 +28,19 @@ export function cardContext(routes: Record<string, Route>) {
   return { t, requests, sent }
 }
 
-/** "yyyy-mm-dd hh:MM:ss" of a local time, as the service writes its times. */
-export function serviceTime(ms: number): string {
+function localText(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/**
+ * The service's "yyyy-mm-dd hh:MM:ss" text of a moment, as the app's date helpers read it back:
+ * whichever zone they read service times in, the text found here reads as `ms` again.
+ */
+export function serviceTime(ms: number): string {
+  const drift = dateToMs(localText(ms)) - ms
+  return localText(ms - drift)
 }
 
 export const MIN = 60_000
