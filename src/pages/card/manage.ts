@@ -4,7 +4,7 @@ import { deleteCardTask, getMyCardTasks, payCardTask } from '@/api/card'
 import { failureMessage } from '@/core/service'
 import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
-import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
+import { checkoutFor, extPayWayOf, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
 import { loadOnShow, taskAmount } from './rules'
 
@@ -42,6 +42,7 @@ const SYSTEM_ERROR = '系统错误，请稍后重试!'
 export class MyCardTasksPage extends Page {
   readonly tabs = MANAGE_TABS
   readonly sheet = PaySheet.forPage(this.ctx)
+  readonly extPayWay = extPayWayOf(PAYING_PAGES['pages/card/manage'])
   readonly lists = MANAGE_TABS.map(
     (tab) =>
       new PagedList<CardTask, TaskRow>((q) => getMyCardTasks({ ...q, status: tab.status }), {

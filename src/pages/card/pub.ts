@@ -4,7 +4,7 @@ import { getCardConfig, publishCardTask } from '@/api/card'
 import { isBlank } from '@/core/blank'
 import { Page } from '@/core/page'
 import { throttle } from '@/core/throttle'
-import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
+import { checkoutFor, extPayWayOf, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
 import { taskAmount } from './rules'
 
@@ -29,6 +29,7 @@ export function trimPrice(text: string): string | null {
 export class CardTaskPublishPage extends Page {
   readonly choices = PUBLISH_CHOICES
   readonly sheet = PaySheet.forPage(this.ctx)
+  readonly extPayWay = extPayWayOf(PAYING_PAGES['pages/card/pub'])
   readonly state = reactive({
     typeIndex: 0,
     contact: '',
