@@ -33,25 +33,24 @@ export const TABS: readonly TabDef[] = [
   { index: 3, text: '我的', route: 'pages/user/index', icon: 'user' },
 ]
 
-const comingSoon = () => import('@/pages/coming-soon.vue') as Promise<PageModule>
 
 /** Every route of the app; pages load lazily, one chunk each. */
 export const PAGES: readonly PageDef[] = [
   { route: 'pages/project/index', title: '项目', pullDown: true, tab: 0, load: () => import('@/pages/project/index.vue') as Promise<PageModule> },
   { route: 'pages/index/index', title: '分红', pullDown: false, tab: 1, load: () => import('@/pages/index/index.vue') as Promise<PageModule> },
-  { route: 'pages/card/index', title: '名片', pullDown: false, tab: 2, load: comingSoon },
+  { route: 'pages/card/index', title: '名片', pullDown: false, tab: 2, load: () => import('@/pages/card/index.vue') as Promise<PageModule> },
   { route: 'pages/user/index', title: '我的', pullDown: false, tab: 3, load: () => import('@/pages/user/index.vue') as Promise<PageModule> },
   { route: 'pages/project/info', title: '项目详情', pullDown: false, load: () => import('@/pages/project/info.vue') as Promise<PageModule> },
   { route: 'pages/project/manage', title: '项目管理', pullDown: true },
   { route: 'pages/project/pub', title: '发布项目', pullDown: false },
   { route: 'pages/project/edit', title: '编辑项目', pullDown: false },
   { route: 'pages/project/card', title: '使用道具', pullDown: false },
-  { route: 'pages/card/info', title: '名片任务详情', pullDown: false },
-  { route: 'pages/card/pub', title: '发布名片任务', pullDown: false },
-  { route: 'pages/card/manage', title: '管理名片', pullDown: true },
-  { route: 'pages/card/wait_check', title: '名片审核', pullDown: false },
-  { route: 'pages/card/log', title: '审核记录', pullDown: false },
-  { route: 'pages/card/edit', title: '编辑名片', pullDown: false },
+  { route: 'pages/card/info', title: '名片任务详情', pullDown: false, load: () => import('@/pages/card/info.vue') as Promise<PageModule> },
+  { route: 'pages/card/pub', title: '发布名片任务', pullDown: false, load: () => import('@/pages/card/pub.vue') as Promise<PageModule> },
+  { route: 'pages/card/manage', title: '管理名片', pullDown: true, load: () => import('@/pages/card/manage.vue') as Promise<PageModule> },
+  { route: 'pages/card/wait_check', title: '名片审核', pullDown: false, load: () => import('@/pages/card/wait_check.vue') as Promise<PageModule> },
+  { route: 'pages/card/log', title: '审核记录', pullDown: false, load: () => import('@/pages/card/log.vue') as Promise<PageModule> },
+  { route: 'pages/card/edit', title: '编辑名片', pullDown: false, load: () => import('@/pages/card/edit.vue') as Promise<PageModule> },
   { route: 'pages/act/friends', title: '发朋友圈', pullDown: false, load: () => import('@/pages/act/friends.vue') as Promise<PageModule> },
   { route: 'pages/act/log', title: '日志', pullDown: false, load: () => import('@/pages/act/log.vue') as Promise<PageModule> },
   { route: 'pages/act/sign', title: '签到', pullDown: false, load: () => import('@/pages/act/sign.vue') as Promise<PageModule> },

@@ -21,7 +21,7 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
   await expect(app.getByText('本周预估分红金额')).toBeVisible()
 
   await tabbar.getByRole('tab', { name: '名片' }).click()
-  await expect(app.getByText('该栏目即将上线，敬请期待')).toBeVisible()
+  await expect(app.getByText('开始赚钱')).toBeVisible()
 })
 
 /** Calls the feed makes when it is shown. */
