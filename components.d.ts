@@ -11,16 +11,20 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BackTop: typeof import('./src/components/BackTop.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
     KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
+    MemberRow: typeof import('./src/components/MemberRow.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
     ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']
     QrPicture: typeof import('./src/components/QrPicture.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanCell: typeof import('vant/es')['Cell']
+    VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCheckbox: typeof import('vant/es')['Checkbox']
     VanField: typeof import('vant/es')['Field']
     VanLoading: typeof import('vant/es')['Loading']

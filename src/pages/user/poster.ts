@@ -80,6 +80,12 @@ export function qrMatrix(text: string): QrMatrix {
   return { size, dark: (row, col) => qr.modules.get(row, col) === 1 }
 }
 
+/** The three 7 x 7 finder squares stay square-cornered: scanners find the code by them. */
+export function inFinder(row: number, col: number, size: number): boolean {
+  const near = (v: number) => v < 7 || v >= size - 7
+  return (row < 7 && near(col)) || (row >= size - 7 && col < 7)
+}
+
 /** Draws the background and, over it, the QR code with rounded modules on white. */
 export function drawPoster(g: CanvasRenderingContext2D, layout: PosterLayout, background: CanvasImageSource, qr: QrMatrix): void {
   const b = layout.background
@@ -98,7 +104,7 @@ export function drawPoster(g: CanvasRenderingContext2D, layout: PosterLayout, ba
       const w = edges[col + 1] - edges[col]
       const h = edges[row + 1] - edges[row]
       g.beginPath()
-      if (typeof g.roundRect === 'function') g.roundRect(x, y, w, h, Math.min(w, h) * 0.3)
+      if (typeof g.roundRect === 'function' && !inFinder(row, col, qr.size)) g.roundRect(x, y, w, h, Math.min(w, h) * 0.3)
       else g.rect(x, y, w, h)
       g.fill()
     }
@@ -125,11 +131,22 @@ export async function loadBackground(url: string): Promise<HTMLImageElement | nu
   }
 }
 
+/** The bytes of a data: address, read without a request (the app's CSP allows none to data:). */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl)
+  if (!match) throw new Error('not a data address')
+  const [, type, base64, payload] = match
+  if (!base64) return new Blob([decodeURIComponent(payload)], { type })
+  const text = atob(payload)
+  const bytes = new Uint8Array(text.length)
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+  return new Blob([bytes], { type: type || 'image/png' })
+}
+
 /**
  * A local address of the poster whose last path segment names the file: the web edition's
  * "save" downloads under that name, and a blob address ignores its fragment when read.
  */
-export async function posterAddress(dataUrl: string, fileName = 'quorvel-poster.png'): Promise<string> {
-  const blob = await (await fetch(dataUrl)).blob()
-  return `${URL.createObjectURL(blob)}#/${fileName}`
+export function posterAddress(dataUrl: string, fileName = 'quorvel-poster.png'): Promise<string> {
+  return Promise.resolve(`${URL.createObjectURL(dataUrlToBlob(dataUrl))}#/${fileName}`)
 }
