@@ -45,8 +45,12 @@ export class RealNameAuthPage extends Page {
     const idCard = this.state.form.idCard
     if (!isChinese(realName)) return this.ctx.ui.error('实名填写格式错误', '提示')
     if (!isIdCard(idCard)) return this.ctx.ui.error('身份证不正确', '提示')
-    if ((await this.ctx.ui.dialog({ title: '提示', content: '是否提交实名信息？' })) !== 'confirm') return
+    // Held from the confirmation on, so a second tap meanwhile cannot send it twice.
     this.state.submitting = true
+    if ((await this.ctx.ui.dialog({ title: '提示', content: '是否提交实名信息？' })) !== 'confirm') {
+      this.state.submitting = false
+      return
+    }
     try {
       await submitAuth({ realName, idCard })
     } catch (f) {
@@ -54,7 +58,7 @@ export class RealNameAuthPage extends Page {
       this.ctx.ui.unguardedErrorToast(f, '提示')
       return
     }
-    // Stays "submitting" while the page closes, so a second tap cannot send it twice.
+    // Stays held while the page closes.
     await this.ctx.nav.back(1)
   }
 }
