@@ -125,3 +125,25 @@ test('the notice and question lists open their details', async ({ app, service }
   await q.click()
   await expect(page(app, 'pages/user/view').getByRole('heading', { name: qTitle })).toBeVisible()
 })
+
+test('a visitor is asked to sign in before following, and the invitation page makes no poster', async ({ app, service }) => {
+  await quietFeed(app)
+  const sent: string[] = []
+  app.on('request', (r) => {
+    if (/\/api\/usercenter\/(follow|share_images)/.test(r.url())) sent.push(r.url())
+  })
+  await app.goto(`${service.url}/pages/user/info?id=100002`)
+  const profile = page(app, 'pages/user/info')
+  await expect(profile.locator('.ui__name')).toContainText('李创业')
+  await profile.getByRole('button', { name: '关注' }).click()
+  const prompt = app.getByRole('dialog').filter({ hasText: '您还未登录，请先登录！' })
+  await prompt.getByRole('button', { name: '残忍拒绝' }).click()
+  await expect(profile.getByRole('button', { name: '关注' })).toBeVisible()
+
+  await app.goto(`${service.url}/pages/user/share`)
+  const share = page(app, 'pages/user/share')
+  await expect(share.getByText('1. 现金佣金：')).toBeVisible()
+  await expect(share.getByText('点击海报图片可切换海报')).toBeVisible()
+  await expect(share.getByRole('button', { name: '保存图片' })).toHaveCount(0)
+  expect(sent).toEqual([])
+})
