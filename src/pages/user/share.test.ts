@@ -58,6 +58,7 @@ describe('poster layout', () => {
 /** Stands in for the canvas: records what was drawn. */
 function fakeRenderer(background: () => Promise<CanvasImageSource | null> = async () => ({}) as CanvasImageSource) {
   const drawn: PosterTemplate['image'][] = []
+  const released: string[] = []
   const renderer: PosterRenderer = {
     qr: qrMatrix,
     background: async (url) => {
@@ -66,8 +67,9 @@ function fakeRenderer(background: () => Promise<CanvasImageSource | null> = asyn
     },
     draw: () => {},
     exported: async () => `blob:poster-${drawn.length}#/quorvel-poster.png`,
+    release: (address) => released.push(address),
   }
-  return { renderer, drawn }
+  return { renderer, drawn, released }
 }
 
 beforeEach(() => localStorage.clear())
@@ -91,7 +93,7 @@ function setup(opts: { token?: string; templates?: PosterTemplate[]; renderer?: 
     await t.clock.advance(100)
     await loading
   }
-  return Object.assign(t, { page, requests: service.requests, drawn: fake.drawn, start })
+  return Object.assign(t, { page, requests: service.requests, drawn: fake.drawn, released: fake.released, start })
 }
 
 describe('SharePage', () => {
@@ -119,6 +121,10 @@ describe('SharePage', () => {
     await t.clock.advance(100)
     expect(t.drawn).toEqual([TEMPLATE.image, TEMPLATE.image])
     expect(t.page.posterShown).toBe(true)
+    // the first poster is let go once replaced, the second when the page closes
+    expect(t.released).toEqual(['blob:poster-1#/quorvel-poster.png'])
+    t.page.onUnload()
+    expect(t.released).toEqual(['blob:poster-1#/quorvel-poster.png', 'blob:poster-2#/quorvel-poster.png'])
   })
 
   it('should say "绘制图片失败" when a picture cannot be drawn', async () => {

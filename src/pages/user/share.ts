@@ -26,6 +26,8 @@ export interface PosterRenderer {
   draw(canvas: HTMLCanvasElement, layout: PosterLayout, background: CanvasImageSource, qr: QrMatrix): void
   /** A local address of the exported poster, ready to show and to save. */
   exported(dataUrl: string): Promise<string>
+  /** Lets go of a poster address no longer shown (each holds a picture of several megabytes). */
+  release(address: string): void
 }
 
 export const canvasRenderer: PosterRenderer = {
@@ -39,6 +41,7 @@ export const canvasRenderer: PosterRenderer = {
     drawPoster(g, layout, background, qr)
   },
   exported: posterAddress,
+  release: (address) => URL.revokeObjectURL(address.split('#')[0]),
 }
 
 /** "邀请好友": the invite link as a QR code on a poster template, saved to the album. */
@@ -101,6 +104,12 @@ export class SharePage extends Page {
   override onUnload(): void {
     this.closed = true
     this.ctx.ui.hideLoading()
+    this.dropPoster()
+  }
+
+  private dropPoster(): void {
+    if (this.state.poster) this.renderer.release(this.state.poster)
+    this.state.poster = ''
   }
 
   /** The view hands over its canvas; drawing waits for it. */
@@ -110,7 +119,7 @@ export class SharePage extends Page {
 
   private async pickAndDraw(): Promise<void> {
     const round = ++this.round
-    this.state.poster = ''
+    this.dropPoster()
     this.state.drawing = true
     this.state.current = randomPick(this.state.templates, 1)[0] ?? null
     const template = this.state.current
@@ -140,7 +149,10 @@ export class SharePage extends Page {
     if (round !== this.round || this.closed) return
     const dataUrl = await this.ctx.device.exportCanvas(this.canvas)
     const poster = await this.renderer.exported(dataUrl)
-    if (round !== this.round || this.closed) return
+    if (round !== this.round || this.closed) {
+      this.renderer.release(poster)
+      return
+    }
     this.ctx.ui.hideLoading()
     this.state.poster = poster
     this.state.drawing = false

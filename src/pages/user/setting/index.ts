@@ -14,6 +14,8 @@ export const STRONG_PASSWORD = /^(?=.*[a-z])(?=.*\d)[A-Za-z\d]{6,18}$/
 
 export const REMARK_MAX = 120
 
+const NO_CASH: Readonly<CashAccount> = Object.freeze({ alipay: '', alipayName: '' })
+
 /** Opening the page with `edit=alipay` brings up the payout editor after this delay. */
 const PAYOUT_EDITOR_DELAY_MS = 1000
 
@@ -96,6 +98,10 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
 
   /** The payout values, edited in place on the profile (an empty pair when none is bound). */
   get cash(): CashAccount {
+    return this.state.profile.cash ?? NO_CASH
+  }
+
+  private ensureCash(): CashAccount {
     if (isBlank(this.state.profile.cash)) this.state.profile.cash = { alipay: '', alipayName: '' }
     return this.state.profile.cash as CashAccount
   }
@@ -103,7 +109,7 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
   /** The editors' inputs: the profile's own fields, the payout pair and the two passwords. */
   setField(name: EditableField, value: string): void {
     if (name === 'username' || name === 'remark') this.state.profile[name] = value
-    else if (name === 'alipay' || name === 'alipayName') this.cash[name] = value
+    else if (name === 'alipay' || name === 'alipayName') this.ensureCash()[name] = value
     else this.state.passwords[name] = value
   }
 
@@ -111,7 +117,7 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
     if (kind === 'cash') {
       // A bound account cannot be changed here; the withdrawal page's hand-off opens it anyway.
       if (!fromQuery && (!this.profileLoaded || this.cashBound)) return
-      void this.cash
+      this.ensureCash()
     } else if (!this.signedIn) {
       return
     }
