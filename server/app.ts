@@ -71,12 +71,18 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
   if (appDir) {
+    // The build writes .br and .gz copies beside each file; they are sent as they are. Hashed assets
+    // never change under their name; every other file (the document above all) is revalidated.
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders())) res.header(k, v)
+        const name = path.relative(appDir, file).split(path.sep).join('/')
+        res.header('Cache-Control', name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (/\.html(?:\.(?:br|gz))?$/.test(name)) for (const [k, v] of Object.entries(appSecurityHeaders())) res.header(k, v)
       },
     })
   }
@@ -84,10 +90,7 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     // Page addresses of the web edition are all served by the one app document.
-    if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
-      for (const [k, v] of Object.entries(appSecurityHeaders())) reply.header(k, v)
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')))
-    }
+    if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) return reply.sendFile('index.html')
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })
 
