@@ -36,6 +36,12 @@ function contentOf(title: string, rnd: () => number, picture: string | null): st
   ].join('')
 }
 
+/** A headline cover's subtitle: the title's first clause when it fits, else its start and an ellipsis. */
+function coverSubtitle(title: string, max = 12): string {
+  const clause = [...(title.split(/[，,。；;！!？?]/)[0] ?? '')]
+  return clause.length <= max ? clause.join('') : clause.slice(0, max - 1).join('') + '…'
+}
+
 export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, memberIds: number[]): void {
   const db = ctx.db
   const now = ctx.now()
@@ -74,7 +80,7 @@ export function seedProjects(ctx: ServiceContext, pictures: DemoPictures, member
       const images = i % 3 === 0 ? JSON.stringify(gallery.slice(0, 1 + (i % gallery.length))) : ''
       const toutiaoCover =
         toutiao > 0
-          ? pictures.svg(`toutiao-${i + 1}`, { width: 670, height: 372, colours: PALETTE[(i + 2) % PALETTE.length], word: c.title, sub: title.slice(0, 12), shape: 'wave' })
+          ? pictures.svg(`toutiao-${i + 1}`, { width: 670, height: 372, colours: PALETTE[(i + 2) % PALETTE.length], word: c.title, sub: coverSubtitle(title), shape: 'wave' })
           : ''
       insert.run({
         memberId: memberIds[(i * 7 + ci) % memberIds.length],
