@@ -32,5 +32,6 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
+    VirtualRows: typeof import('./src/components/VirtualRows.vue')['default']
   }
 }
