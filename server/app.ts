@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -67,6 +68,22 @@ export async function buildServer(settings: Settings, opts: { logger?: boolean; 
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; sandbox")
     },
+  })
+
+  // Service replies large enough to matter (a page of projects is ~26 KB) go compressed to clients
+  // that accept it; fast settings, since this runs for every such reply.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < 1400 || reply.hasHeader('content-encoding')) return payload
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload
+    const accepted = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : ''
+    reply.header('Vary', 'Accept-Encoding')
+    if (!encoding) return payload
+    reply.header('Content-Encoding', encoding)
+    reply.removeHeader('content-length')
+    return encoding === 'br'
+      ? zlib.brotliCompressSync(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : zlib.gzipSync(payload, { level: 4 })
   })
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
