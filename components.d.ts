@@ -40,5 +40,6 @@ declare module 'vue' {
     VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
     WithdrawRow: typeof import('./src/components/WithdrawRow.vue')['default']
+    VirtualRows: typeof import('./src/components/VirtualRows.vue')['default']
   }
 }

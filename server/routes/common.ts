@@ -13,6 +13,11 @@ const NOTICE_TYPES = [2, 4]
 const NOTICE_COLUMNS = 'id, title, content, created_at AS createdAt'
 
 export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Prepared once: compiling a statement costs more than running it on this small table.
+  const noticePage = ctx.db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+  const noticeCount = ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE type = ?')
+  const noticeById = ctx.db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = ?`)
+
   app.get('/admin/site/loginConfig', async () => ok<LoginConfig>(siteValues(ctx.db, LOGIN_KEYS)))
 
   app.get('/api/kefu', async () => ok<KefuContact>(siteValues(ctx.db, KEFU_KEYS)))
@@ -22,16 +27,14 @@ export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const type = int(q, 'type', '公告类型', { required: true })
     if (!NOTICE_TYPES.includes(type)) fail('公告类型不正确')
     const page = paging(q)
-    const list = ctx.db
-      .prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(type, page.pageSize, page.offset) as Notice[]
-    const totalCount = (ctx.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE type = ?').get(type) as { n: number }).n
+    const list = noticePage.all(type, page.pageSize, page.offset) as Notice[]
+    const totalCount = (noticeCount.get(type) as { n: number }).n
     return ok({ list, totalCount })
   })
 
   app.get('/api/notice/view', async (req) => {
     const id = int(queryOf(req), 'id', '公告', { required: true, min: 1 })
-    const info = ctx.db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = ?`).get(id) as Notice | undefined
+    const info = noticeById.get(id) as Notice | undefined
     if (!info) fail('公告不存在')
     return ok({ info })
   })
