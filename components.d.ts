@@ -18,6 +18,7 @@ declare module 'vue' {
     KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
     LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
+    MemberRow: typeof import('./src/components/MemberRow.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     OrderRow: typeof import('./src/components/OrderRow.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
@@ -25,6 +26,8 @@ declare module 'vue' {
     QrPicture: typeof import('./src/components/QrPicture.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanCell: typeof import('vant/es')['Cell']
+    VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCheckbox: typeof import('vant/es')['Checkbox']
     VanField: typeof import('vant/es')['Field']
     VanLoading: typeof import('vant/es')['Loading']
@@ -36,6 +39,7 @@ declare module 'vue' {
     VanTabs: typeof import('vant/es')['Tabs']
     VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
+    VirtualRows: typeof import('./src/components/VirtualRows.vue')['default']
     WithdrawRow: typeof import('./src/components/WithdrawRow.vue')['default']
   }
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -8,30 +11,63 @@ import type { Plugin } from 'vite'
 const ICON_FONT_MODULE = 'virtual:qv-icon-font.css'
 
 /**
- * Vant's icon font is an inline data address of ~34 KB, more than the rest of the first screen's CSS.
- * It moves out of the stylesheet into a module that start-up loads after the first render; the CDN
- * copy Vant names after it is dropped, since the app loads nothing from outside.
+ * Vant's icon font is an inline data address of ~34 KB (26 KB gzipped), more than the rest of the first
+ * screen's CSS. In a build it becomes a hashed woff2 file named by the icon stylesheet's @font-face:
+ * the browser fetches it only when an icon is first drawn. The woff copy and the CDN address after
+ * it are dropped (every browser we serve reads woff2, and the app loads nothing from outside).
+ * Start-up still imports the virtual module; it stays empty, kept so that import resolves.
  */
-function deferredIconFont(): Plugin {
-  let fontFace = ''
+function iconFontFile(): Plugin {
   const isIconCss = (id: string) => /vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)
+  let build = false
   return {
-    name: 'qv-deferred-icon-font',
+    name: 'qv-icon-font-file',
     enforce: 'pre',
+    configResolved: (c) => void (build = c.command === 'build'),
     resolveId: (id) => (id === ICON_FONT_MODULE ? '\0' + ICON_FONT_MODULE : null),
-    async load(id) {
-      if (id !== '\0' + ICON_FONT_MODULE) return null
-      if (!fontFace) {
-        const fs = await import('node:fs')
-        const { createRequire } = await import('node:module')
-        const css = fs.readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
-        fontFace = css.match(/@font-face\s*\{[^}]*\}/)?.[0] ?? ''
-      }
-      return fontFace.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '')
-    },
+    load: (id) => (id === '\0' + ICON_FONT_MODULE ? '' : null),
     transform(code, id) {
       if (!isIconCss(id)) return null
-      return code.replace(/@font-face\s*\{[^}]*\}/, '')
+      return code.replace(/@font-face\s*\{[^}]*\}/, (face) => {
+        const data = face.match(/url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/)?.[1]
+        if (!data) return face
+        // In dev the data address stays; only a build emits the file.
+        const url = build
+          ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })}__`
+          : `data:font/woff2;base64,${data}`
+        return `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${url}) format("woff2")}`
+      })
+    },
+  }
+}
+
+/** Text files worth compressing; images and fonts are compressed formats already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|map)$/
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, so the
+ * service sends them as they are (no compression work per request). A copy that is not smaller is skipped.
+ */
+function preCompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+  return {
+    name: 'qv-pre-compress',
+    apply: 'build',
+    configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)),
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
+        const raw = fs.readFileSync(file)
+        if (raw.length < 256) continue
+        const br = zlib.brotliCompressSync(raw, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
+        const gz = zlib.gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+        if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+      }
     },
   }
 }
@@ -39,9 +75,9 @@ function deferredIconFont(): Plugin {
 const serviceTarget = process.env.QV_SERVICE_URL || 'http://127.0.0.1:3100'
 
 export default defineConfig({
-  plugins: [deferredIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preCompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true },
+  build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true, assetsInlineLimit: 4096 },
   server: {
     proxy: Object.fromEntries(['/api', '/admin', '/uploads', '/cashier', '/demo'].map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
   },

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -165,14 +166,36 @@ export async function buildServer(
   // Uploaded and demo pictures, from the file storage (the local folder or S3), on every instance alike.
   uploadsRoute(app, ctx.storage)
 
+  // Service replies large enough to matter (a page of projects is ~26 KB) go compressed to clients
+  // that accept it; fast settings, since this runs for every such reply.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < 1400 || reply.hasHeader('content-encoding')) return payload
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload
+    const accepted = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : ''
+    reply.header('Vary', 'Accept-Encoding')
+    if (!encoding) return payload
+    reply.header('Content-Encoding', encoding)
+    reply.removeHeader('content-length')
+    return encoding === 'br'
+      ? zlib.brotliCompressSync(payload, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : zlib.gzipSync(payload, { level: 4 })
+  })
+
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
   if (appDir) {
+    // The build writes .br and .gz copies beside each file; they are sent as they are. Hashed assets
+    // never change under their name; every other file (the document above all) is revalidated.
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        if (file.endsWith('.html')) for (const [k, v] of Object.entries(appSecurityHeaders(settings.cspOrigins))) res.header(k, v)
+        const name = path.relative(appDir, file).split(path.sep).join('/')
+        res.header('Cache-Control', name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (/\.html(?:\.(?:br|gz))?$/.test(name)) for (const [k, v] of Object.entries(appSecurityHeaders(settings.cspOrigins))) res.header(k, v)
       },
     })
   }
@@ -180,10 +203,7 @@ export async function buildServer(
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     // Page addresses of the web edition are all served by the one app document.
-    if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) {
-      for (const [k, v] of Object.entries(appSecurityHeaders(settings.cspOrigins))) reply.header(k, v)
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(appDir, 'index.html')))
-    }
+    if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) return reply.sendFile('index.html')
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })
 

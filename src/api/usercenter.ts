@@ -1,5 +1,13 @@
 import type {
+  AuthRecord,
   CaptchaReply,
+  FollowListType,
+  FollowRow,
+  PosterTemplate,
+  ProfileUpdateBody,
+  RealNameBody,
+  TeamReply,
+  TeamType,
   ForgetBody,
   LedgerEntry,
   LedgerQuery,
@@ -18,8 +26,19 @@ import type { UserStore } from '@/core/user'
 
 export const getUserInfo = () => service().get<UserProfile>('/api/usercenter/info', {}, { auth: false })
 export const getPublicProfile = (inviteCode: string) => service().get<PublicProfile>('/api/usercenter/info', { inviteCode }, { auth: false })
-export const updateUserInfo = (fields: Partial<UserProfile> & { oldPassword?: string; password?: string }) =>
-  service().post<Record<string, never>>('/api/usercenter/info', fields, { auth: true })
+export const updateUserInfo = (fields: ProfileUpdateBody) => service().post<Record<string, never>>('/api/usercenter/info', fields, { auth: true })
+
+export const getAuth = () => service().get<AuthRecord>('/api/usercenter/auth', {}, { auth: true })
+export const submitAuth = (body: RealNameBody) => service().post<Record<string, never>>('/api/usercenter/auth', body, { auth: true })
+
+/** Follows the member if the caller does not, and stops following if they do. */
+export const toggleFollow = (inviteCode: string) => service().post<Record<string, never>>('/api/usercenter/follow', { inviteCode }, { auth: true })
+export const getFollows = (q: { page: number; pageSize: number; type: FollowListType }) =>
+  service().get<PagedReply<FollowRow>>('/api/usercenter/follow', q, { auth: true })
+
+export const getTeam = (q: { page: number; pageSize: number; type: TeamType }) => service().get<TeamReply>('/api/usercenter/team', q, { auth: true })
+
+export const getShareImages = () => service().get<{ list: PosterTemplate[] }>('/api/usercenter/share_images', {}, { auth: true })
 
 export const getCaptcha = () => service().get<CaptchaReply>('/api/usercenter/captcha', {}, { auth: false })
 export const sendSms = (body: SmsSendBody) => service().post<Record<string, never>>('/api/usercenter/smsSend', body, { auth: false })

@@ -3,6 +3,7 @@
  * - VITE_SERVICE_URL: base address of the service ('' = the origin the app is served from)
  * - VITE_WEB_ORIGIN: web origin of invitation links ('' = this origin)
  * - VITE_PAY_REFERER: the Referer address the payment page announces to outside cashiers
+ * - VITE_APP_DOWNLOAD_URL: the app's download address on the download page, while the site's configuration names none
  */
 export interface AppConfig {
   name: string
@@ -11,6 +12,7 @@ export interface AppConfig {
   serviceUrl: string
   webOrigin: string
   payReferer: string
+  appDownloadUrl: string
   timeoutMs: number
 }
 
@@ -27,5 +29,6 @@ export const config: AppConfig = {
   serviceUrl: env.VITE_SERVICE_URL ?? '',
   webOrigin: env.VITE_WEB_ORIGIN || origin(),
   payReferer: env.VITE_PAY_REFERER || origin(),
+  appDownloadUrl: env.VITE_APP_DOWNLOAD_URL ?? '',
   timeoutMs: 60_000,
 }

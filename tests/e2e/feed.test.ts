@@ -4,6 +4,8 @@ import { expect, signInAs, test } from './fixtures'
 const feed = (page: Page) => page.locator('.qv-page[data-route="pages/project/index"]')
 const detail = (page: Page) => page.locator('.qv-page[data-route="pages/project/info"]')
 const rows = (page: Page) => feed(page).locator('.qv-prow')
+/** Rows the feed holds; only those near the viewport are drawn. */
+const loaded = (page: Page) => feed(page).locator('.qv-vrows').evaluate((el) => Number(el.getAttribute('data-count')))
 
 /** Opens the app and puts the day's announcement away. */
 async function openFeed(page: Page, url: string) {
@@ -31,12 +33,12 @@ test.describe('project feed', () => {
     await expect(notice).toBeHidden()
 
     // Reaching the bottom loads the next page; the category grid stays pinned meanwhile.
-    await expect(rows(page)).toHaveCount(20)
-    for (let i = 0; i < 5 && (await rows(page).count()) <= 20; i++) {
+    await expect.poll(() => loaded(page)).toBe(20)
+    for (let i = 0; i < 5 && (await loaded(page)) <= 20; i++) {
       await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
       await page.waitForTimeout(300)
     }
-    expect(await rows(page).count()).toBeGreaterThan(20)
+    expect(await loaded(page)).toBeGreaterThan(20)
     const grid = page.locator('.pf-cats')
     expect((await grid.boundingBox())?.y).toBe(0)
     await page.getByRole('button', { name: '回到顶部' }).click()
@@ -64,7 +66,7 @@ test.describe('project feed', () => {
     await search.fill('')
     await search.press('Enter')
     await feed(page).locator('.pf-tab', { hasText: '全部' }).click()
-    await expect(rows(page)).toHaveCount(20)
+    await expect.poll(() => loaded(page)).toBe(20)
     const target = rows(page).nth(6)
     await target.scrollIntoViewIfNeeded()
     const offset = await scrollTop(feed(page))

@@ -20,6 +20,8 @@ function feedService() {
     noticeFails: false,
     hold: false,
     held: [] as (() => void)[],
+    /** Projects the list holds. */
+    total: 45,
   }
   const answer = (req: Req): Reply | Promise<Reply> => {
     const q = req.query
@@ -33,8 +35,8 @@ function feedService() {
     if (req.path === '/api/cms/project_list') {
       const page = Number(q.get('page'))
       const size = Number(q.get('pageSize'))
-      const list = Array.from({ length: Math.max(0, Math.min(size, 45 - (page - 1) * size)) }, (_, i) => project((page - 1) * size + i + 1))
-      const reply = { body: { code: 0, data: { list, totalCount: 45 } } }
+      const list = Array.from({ length: Math.max(0, Math.min(size, svc.total - (page - 1) * size)) }, (_, i) => project((page - 1) * size + i + 1))
+      const reply = { body: { code: 0, data: { list, totalCount: svc.total } } }
       if (svc.hold && q.get('is_toutiao') !== '2') return new Promise((r) => svc.held.push(() => r(reply)))
       return reply
     }
@@ -114,6 +116,27 @@ describe('ProjectFeedPage daily notice', () => {
 })
 
 describe('ProjectFeedPage lists', () => {
+  it('should show the empty state only once the visible tab has answered with no rows', async () => {
+    const { page, svc } = setup()
+    svc.total = 0
+    svc.hold = true
+    expect([page.state.headlineLoaded, page.state.categoriesLoaded, page.showEmpty]).toEqual([false, false, false])
+    page.onShow()
+    await settle()
+    expect([page.state.headlineLoaded, page.state.categoriesLoaded, page.showEmpty]).toEqual([true, true, false])
+    svc.held.splice(0).forEach((release) => release())
+    await settle()
+    expect(page.showEmpty).toBe(true)
+
+    // A picked category empties every tab: its own empty state waits for its own reply.
+    page.pickCategory({ id: 7, title: '美食', cover: '/c/7.png' })
+    await settle()
+    expect(page.showEmpty).toBe(false)
+    svc.held.splice(0).forEach((release) => release())
+    await settle()
+    expect(page.showEmpty).toBe(true)
+  })
+
   it('should load the headline strip with its own fixed filter', async () => {
     const { page, requests } = setup()
     page.onShow()

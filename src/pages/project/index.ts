@@ -69,6 +69,11 @@ export class ProjectFeedPage extends Page {
     current: TAB_ALL,
     headline: [] as ProjectRecord[],
     categories: [] as Category[],
+    /** Whether the headline strip and the category grid have had their first reply (their space is held until then). */
+    headlineLoaded: false,
+    categoriesLoaded: false,
+    /** Per tab: whether its list has had a reply since it was last emptied (no empty state before). */
+    answered: [false, false, false],
     notice: {} as Partial<Notice>,
     noticeOpen: false,
     scrollTop: 0,
@@ -100,7 +105,16 @@ export class ProjectFeedPage extends Page {
 
   override onPullDownRefresh(): Promise<void> {
     void this.loadHeadline()
-    return this.currentList.restart()
+    return this.track(this.state.current, this.currentList.restart())
+  }
+
+  /** Whether the visible tab may show its empty state: only once a reply came and it had no rows. */
+  get showEmpty(): boolean {
+    return this.state.answered[this.state.current] && this.currentList.state.rows.length === 0 && this.currentList.state.status !== 'loading'
+  }
+
+  private track(index: number, load: Promise<void>): Promise<void> {
+    return load.finally(() => (this.state.answered[index] = true))
   }
 
   override onPageScroll(top: number): void {
@@ -132,6 +146,8 @@ export class ProjectFeedPage extends Page {
       this.state.headline = Array.isArray(reply.list) ? reply.list : []
     } catch (f) {
       this.ctx.ui.errorToast(f)
+    } finally {
+      this.state.headlineLoaded = true
     }
   }
 
@@ -142,6 +158,8 @@ export class ProjectFeedPage extends Page {
       if (!isBlank(reply.list)) this.state.categories = reply.list
     } catch {
       // shown again on the next show
+    } finally {
+      this.state.categoriesLoaded = true
     }
   }
 
@@ -149,7 +167,7 @@ export class ProjectFeedPage extends Page {
     const flag = this.ctx.storage.takeRefresh()
     if (flag === 'norefresh') return
     if (flag !== 'refresh') this.ctx.scrollTo(0)
-    void this.currentList.restart()
+    void this.track(this.state.current, this.currentList.restart())
   }
 
   /** The detail page writes a collect toggle back to the hand-off record; the row kept here follows it. */
@@ -170,7 +188,7 @@ export class ProjectFeedPage extends Page {
   search(): void {
     this.ctx.ui.hideKeyboard()
     this.filter.title = this.state.searchText
-    void this.currentList.restart()
+    void this.track(this.state.current, this.currentList.restart())
   }
 
   pickCategory(category: Category): void {
@@ -179,7 +197,8 @@ export class ProjectFeedPage extends Page {
     this.state.tabs[TAB_CATEGORY] = { name: category.title, categoryId: category.id }
     this.state.current = TAB_CATEGORY
     for (const list of this.lists) list.clear()
-    void this.lists[TAB_CATEGORY].load()
+    this.state.answered = [false, false, false]
+    void this.track(TAB_CATEGORY, this.lists[TAB_CATEGORY].load())
   }
 
   tapTab(index: number): void {
@@ -192,7 +211,7 @@ export class ProjectFeedPage extends Page {
     this.filter.follow = index === TAB_FOLLOW ? 1 : 0
     this.filter.categoryId = tab.categoryId
     if (list.status === 'loading') return
-    void list.restart()
+    void this.track(index, list.restart())
   }
 
   openProject(row: FeedRow | ProjectRecord): void {

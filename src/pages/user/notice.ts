@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import { NoticeType, type Notice, type NoticeTypeCode } from '../../../contract'
+import { getNotices } from '@/api/common'
+import { formatDate } from '@/core/dates'
+import { Page, type PageContext } from '@/core/page'
+import { PagedList } from '@/core/paged-list'
+import { failureMessage } from '@/core/service'
+
+export type NoticeListKind = 'notice' | 'question'
+
+/** The two lists differ only in their title and the notice type they ask for. */
+export const NOTICE_LISTS: Readonly<Record<NoticeListKind, { title: string; type: NoticeTypeCode }>> = {
+  notice: { title: '公告消息', type: NoticeType.ANNOUNCEMENT },
+  question: { title: '常见问题', type: NoticeType.QUESTION },
+}
+
+/** Announcements or common questions; a row opens the detail view through `notice_info`. */
+export class NoticeListPage extends Page {
+  readonly title: string
+  readonly list: PagedList<Notice>
+  readonly state = reactive({ scrollTop: 0, loaded: false })
+
+  constructor(ctx: PageContext, kind: NoticeListKind = 'notice') {
+    super(ctx)
+    const { title, type } = NOTICE_LISTS[kind]
+    this.title = title
+    this.list = new PagedList<Notice>((q) => getNotices({ ...q, type }), {
+      keepRowsOnBlank: true,
+      onError: (f) => this.ctx.ui.errorToast(f),
+    })
+  }
+
+  get showBackTop(): boolean {
+    return this.state.scrollTop > 600
+  }
+
+  override async onLoad(): Promise<void> {
+    await this.list.load()
+    this.state.loaded = true
+  }
+
+  override onReachBottom(): Promise<void> | void {
+    return this.list.reachBottom()
+  }
+
+  override onPageScroll(top: number): void {
+    this.state.scrollTop = top
+  }
+
+  date(row: Notice): string {
+    return formatDate(String(row.createdAt ?? ''))
+  }
+
+  open(row: Notice): void {
+    try {
+      this.ctx.storage.write('notice_info', { ...row })
+    } catch (e) {
+      this.ctx.ui.error(failureMessage(e), '提示')
+      return
+    }
+    void this.ctx.nav.open('/pages/user/view')
+  }
+
+  backToTop(): void {
+    this.ctx.scrollTo(0)
+  }
+}
