@@ -430,3 +430,87 @@ await browserFigures()
 await serviceFigures()
 await loginLoadFigure()
 await lighthouseFigures()
+
+/**
+ * The feed lists by engine: project and notice list throughput on SQLite, beside a bare Fastify
+ * process answering the same bytes (the ceiling an HTTP JSON reply allows here), and on PostgreSQL
+ * (a throwaway local cluster; skipped when PostgreSQL is not installed). Each service runs in its
+ * own process with demo data, loaded by the closed loop above.
+ */
+async function engineFigures() {
+  const seconds = Number(process.env.QV_BENCH_SECONDS) || 5
+  const connections = Number(process.env.QV_BENCH_CONNECTIONS) || 16
+  const lists = [
+    ['project list', '/api/cms/project_list?page=1&pageSize=20&web_status=1&categoryId=0'],
+    ['notice list', '/api/notice?page=1&pageSize=20&type=2'],
+  ] as const
+  const spawnUntil = (args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    const url = new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (d: Buffer) => {
+        const m = (out += d.toString()).match(pattern)
+        if (m) resolve(m[1])
+      })
+      child.on('exit', () => reject(new Error(`${args.join(' ')} exited`)))
+    })
+    return { url, stop: () => child.kill('SIGTERM') }
+  }
+  const tsxArgs = ['--import', 'tsx', 'server/main.ts']
+  const measure = async (url: string) => {
+    await load(url, 1, connections)
+    return (await load(url, seconds, connections)).rps
+  }
+  const serviceRps = async (env: NodeJS.ProcessEnv) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-engine-'))
+    const svc = spawnUntil(tsxArgs, { PORT: '0', QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'up'), QV_APP_DIR: '', ...env }, /running at (http:\/\/[^\s/]+)/)
+    try {
+      const base = await svc.url
+      const out: Record<string, { rps: number; body: string }> = {}
+      for (const [name, p] of lists) {
+        const body = await (await fetch(base + p)).text()
+        out[name] = { rps: await measure(base + p), body }
+      }
+      return out
+    } finally {
+      svc.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  console.log(`Feed lists by engine (${connections} connections, ${seconds} s each)`)
+  const sqlite = await serviceRps({})
+  let pg: Record<string, { rps: number }> | null = null
+  const { findPgBin, startPgCluster } = await import('../server/infra/testing/pgcluster')
+  if (findPgBin()) {
+    const cluster = await startPgCluster()
+    try {
+      pg = await serviceRps({ QV_DATABASE_URL: cluster.url })
+    } finally {
+      await cluster.stop()
+    }
+  }
+  for (const [name] of lists) {
+    const bodyFile = path.join(os.tmpdir(), `qv-bench-body-${process.pid}.json`)
+    fs.writeFileSync(bodyFile, sqlite[name].body)
+    const bare = spawnUntil(
+      ['--input-type=module', '-e', `import Fastify from 'fastify'; import fs from 'node:fs';
+const body = fs.readFileSync(process.env.BODY_FILE, 'utf8'); const app = Fastify();
+app.get('/*', (req, reply) => reply.type('application/json; charset=utf-8').send(body));
+console.log('bare at ' + await app.listen({ host: '127.0.0.1', port: 0 }))`],
+      { BODY_FILE: bodyFile },
+      /bare at (http:\/\/[^\s/]+)/,
+    )
+    try {
+      const ceiling = await measure((await bare.url) + '/x')
+      const s = sqlite[name].rps
+      console.log(
+        `  ${name.padEnd(13)} SQLite ${s.toFixed(0).padStart(6)} req/s   bare Fastify ${ceiling.toFixed(0).padStart(6)} req/s   ratio ${(s / ceiling).toFixed(2)}   ` +
+          `PostgreSQL ${pg ? `${pg[name].rps.toFixed(0).padStart(6)} req/s` : 'not installed'}`,
+      )
+    } finally {
+      bare.stop()
+      fs.rmSync(bodyFile, { force: true })
+    }
+  }
+}
+await engineFigures()

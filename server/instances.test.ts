@@ -119,7 +119,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL and o
     const { data } = await post<{ token: string }>(`${a.url}/api/usercenter/login`, { mobile: '13800000003', password: DEMO_PASSWORD })
     const form = new FormData()
     const png = drawCaptcha('7')
-    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png')
     const up = (await (await fetch(`${a.url}/api/usercenter/upload/file`, { method: 'POST', body: form, headers: { authorization: data!.token } })).json()) as ResponseEnvelope<{ fileUrl: string }>
     expect(up.code, up.message).toBe(0)
     const name = new URL(up.data!.fileUrl).pathname

@@ -125,3 +125,24 @@ describe('HTTP layer refusals', () => {
     }
   })
 })
+
+describe('the service scheduler', () => {
+  it('should run a registered job when the service clock reaches it, its changes made in the run', async () => {
+    const svc = await startService()
+    try {
+      svc.ctx.scheduler.register<{ mobile: string }>('test.credit-gold', async ({ db, payload }) => {
+        await db.updateTable('members').set((eb) => ({ gold: eb('gold', '+', 5) })).where('mobile', '=', payload.mobile).execute()
+      })
+      const gold = async () => (await svc.ctx.db.selectFrom('members').select('gold').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()).gold
+      const before = await gold()
+      await svc.ctx.scheduler.schedule('test.credit-gold', { at: svc.clock.now + 60_000, key: 'once', payload: { mobile: '13800000005' } })
+      expect(await svc.ctx.scheduler.runDue()).toBe(0)
+      svc.clock.advance(60_000)
+      expect(await svc.ctx.scheduler.runDue()).toBe(1)
+      expect(await svc.ctx.scheduler.runDue()).toBe(0)
+      expect(await gold()).toBe(before + 5)
+    } finally {
+      await svc.close()
+    }
+  })
+})
