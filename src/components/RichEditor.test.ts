@@ -27,12 +27,17 @@ describe('RichEditor', () => {
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined()
   })
 
-  it('should refuse typing past the limit and say so', async () => {
-    const { wrapper, setContent } = await editor(5)
+  it('should refuse any change past the limit and say so, but load longer saved content whole', async () => {
+    const { wrapper, setContent, lastHtml } = await editor(5)
+    setContent('<p>一二三四五六七</p>')
+    expect(lastHtml()).toBe('<p>一二三四五六七</p>')
     setContent('<p>一二三四五</p>')
     const view = (wrapper.vm as unknown as { $: { setupState: { editor: { view: import('@tiptap/pm/view').EditorView } } } }).$.setupState.editor.view
-    const { from, to } = view.state.selection
-    view.someProp('handleTextInput', (f) => f(view, from, to, '六', () => view.state.tr.insertText('六')))
+    view.dispatch(view.state.tr.insertText('六'))
+    expect(wrapper.emitted('overLimit')).toHaveLength(1)
+    expect(view.state.doc.textContent).toBe('一二三四五')
+    view.dispatch(view.state.tr.delete(1, 2))
+    expect(view.state.doc.textContent).toBe('二三四五')
     expect(wrapper.emitted('overLimit')).toHaveLength(1)
   })
 })
