@@ -23,6 +23,8 @@ describe('RichEditor', () => {
     const html = lastHtml()
     expect(html).toContain('<strong>加粗</strong>')
     expect(html).toContain('<span style="color: rgb(242, 13, 51);">红字</span>')
+    setContent('<p style="margin-top: 12px; margin-bottom: 12px">段落</p>')
+    expect(lastHtml()).toBe('<p style="margin-top: 12px; margin-bottom: 12px;">段落</p>')
     expect(html).not.toMatch(/<img|onerror|<script|javascript:|<a /i)
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined()
   })
