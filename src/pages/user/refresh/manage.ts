@@ -33,12 +33,16 @@ export class RefreshManagePage extends Page {
   }
 
   override onLoad(): void {
+    void this.list.load()
+    registerPayedReaction(this.ctx, REACTION_ONLY_PAGES['pages/user/refresh/manage'])
+  }
+
+  /** The count is fetched on every show, so it is current after a purchase made above this page. */
+  override onShow(): void {
     getUserInfo().then(
       (p) => (this.state.profile = p ?? {}),
       (f) => this.ctx.ui.errorToast(f),
     )
-    void this.list.load()
-    registerPayedReaction(this.ctx, REACTION_ONLY_PAGES['pages/user/refresh/manage'])
   }
 
   override onReachBottom(): void {

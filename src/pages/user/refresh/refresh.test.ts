@@ -108,6 +108,7 @@ describe('refresh management and purchase', () => {
     t.ctx.user.setProfile({ token: 'tok', username: '会员' })
     const page = new RefreshManagePage(t.ctx)
     page.onLoad()
+    page.onShow()
     await settle()
     expect(page.count).toBe(20)
     expect(page.list.state.rows.map((r) => r.remaining)).toEqual([15])
