@@ -25,6 +25,7 @@ async function refreshPage(query: { type?: string } = { type: 'project' }, opts:
   t.ctx.storage.write('info', { id: 77, title: '奶茶加盟' })
   const page = new RefreshPage(t.ctx)
   page.onLoad(query)
+  page.onShow()
   await settle()
   return { t, page, sent: (p: string) => requests.filter((r) => r.path === p).map((r) => r.body) }
 }

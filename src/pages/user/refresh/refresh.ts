@@ -67,6 +67,14 @@ export class RefreshPage extends Page<RefreshQuery> {
     this.state.request.id = id
     this.state.task.mapId = id
     this.state.ready = true
+  }
+
+  /**
+   * The count is fetched on every show, not only on load: a member who bought refreshes on the
+   * purchase page comes back here and must find the buttons enabled.
+   */
+  override onShow(): void {
+    if (!this.state.ready) return
     getUserInfo().then(
       (p) => (this.state.profile = p ?? {}),
       (f) => this.ctx.ui.errorToast(f),
