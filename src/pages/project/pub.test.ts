@@ -159,6 +159,14 @@ describe('publishing: the kept form', () => {
     expect(next.t.ctx.storage.read('unPubProject')).toBe('')
   })
 
+  it('should restore only the form\'s own fields, and only picture addresses', async () => {
+    const saved = JSON.stringify({ title: 42, contact: 'qq,wechat,evil', categoryId: '4', images: ['https://svc.test/uploads/1.jpg', 'blob:http://x/1', 7], services: [{ id: 9 }] })
+    const { page } = await setup({ saved })
+    expect(page.formState.form).toMatchObject({ title: '', categoryId: 4, contact: 'wechat,qq' })
+    expect(page.formState.form.services).toBeUndefined()
+    expect(page.formState.gallery).toEqual(['https://svc.test/uploads/1.jpg'])
+  })
+
   it('should start afresh from an unreadable saved form, and give the editor the outline after 1000 ms', async () => {
     const { page, t } = await setup({ saved: '{broken' })
     expect(page.formState.form.title).toBe('')

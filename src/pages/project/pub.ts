@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { KefuContact, ProjectForm, ServiceItem } from '../../../contract'
+import type { ContactKind, KefuContact, ProjectForm, ServiceItem } from '../../../contract'
 import { getKefu } from '@/api/common'
 import { getPubPrice, publishProject } from '@/api/cms'
 import { getServiceItems } from '@/api/pay'
 import { isBlank } from '@/core/blank'
+import { splitList } from '@/core/text'
 import { checkoutFor, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
 import { orderItems, placeholder, ServiceSelector, totalOf, type ChosenItem } from '@/components/service-selector'
@@ -17,7 +18,18 @@ export function restoreForm(saved: unknown): ProjectForm | null {
   try {
     const parsed: unknown = JSON.parse(saved)
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
-    return { ...emptyForm(), ...(parsed as Partial<ProjectForm>) }
+    const p = parsed as Record<string, unknown>
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    const images = Array.isArray(p.images) ? p.images.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u)) : []
+    // Only the fields of the form, each of its own type: the kept text may come from an older version.
+    return {
+      ...emptyForm(),
+      title: text(p.title),
+      content: text(p.content),
+      images: images.length ? images : '',
+      categoryId: Number(p.categoryId) || 0,
+      contact: text(p.contact),
+    }
   } catch {
     return null
   }
@@ -52,7 +64,7 @@ export class ProjectPublishPage extends ProjectFormPage {
     const restored = restoreForm(this.ctx.storage.read('unPubProject'))
     if (restored) {
       this.formState.form = restored
-      this.formState.contactChoice = restored.contact ? (restored.contact.split(',') as typeof this.formState.contactChoice) : []
+      this.setContacts(splitList(restored.contact) as ContactKind[])
       if (Array.isArray(restored.images)) this.formState.gallery = [...restored.images]
     }
     getKefu().then(
