@@ -21,6 +21,8 @@ describe('rich text sanitizer', () => {
     ['font-size: 200px', ''],
     ['font-size: 1.2em; line-height: 1.8; text-indent: 2em', 'font-size: 1.2em; line-height: 1.8; text-indent: 2em'],
     ['margin-top: -2000px; transform: scale(40); max-width: 9999px', ''],
+    ['margin-top: 12px; margin-bottom: 12px; margin-left: 300px', 'margin-top: 12px; margin-bottom: 12px'],
+    ['margin-bottom: 400px', ''],
     ['color: red !important; z-index: 2', 'color: red'],
     ['background-color: red; background-image: url(x)', ''],
     ['color: red; pos\\ition: fixed', ''],

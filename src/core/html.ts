@@ -23,7 +23,8 @@ const oneOf = (...words: string[]) => (v: string) => words.includes(v.toLowerCas
 /**
  * The style properties rich text may carry, each with the values it may take: how text looks,
  * never where it sits or how big its box is, so service or member HTML cannot lay anything over
- * the app (no position, z-index, widths, margins or pictures by url()).
+ * the app (no position, z-index, widths, side or negative margins, or pictures by url()). The
+ * editor's paragraph spacing is kept: small top and bottom margins stay inside the content box.
  */
 const STYLE_RULES: Readonly<Record<string, (value: string) => boolean>> = {
   color: (v) => COLOUR.test(v),
@@ -39,6 +40,8 @@ const STYLE_RULES: Readonly<Record<string, (value: string) => boolean>> = {
   'letter-spacing': (v) => v.toLowerCase() === 'normal' || lengthWithin(0, 8)(v),
   'vertical-align': oneOf('baseline', 'sub', 'super', 'middle', 'top', 'bottom'),
   'white-space': oneOf('normal', 'pre-wrap', 'pre-line'),
+  'margin-top': lengthWithin(0, 48),
+  'margin-bottom': lengthWithin(0, 48),
 }
 
 /** The safe part of a style attribute: allowed properties with allowed values, nothing else. */
