@@ -30,15 +30,34 @@ async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
     cancelButtonText: o.cancelText ?? '取消',
     cancelButtonColor: o.cancelColor,
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: '#4388FF',
+    // The brand blue reads too faint as button text on white; this one keeps 4.5:1.
+    confirmButtonColor: '#1f5bd1',
     teleport: 'body',
   }
   try {
-    await (options.showCancelButton ? showConfirmDialog(options) : showDialog(options))
+    const shown = options.showCancelButton ? showConfirmDialog(options) : showDialog(options)
+    nameDialogs()
+    await shown
     return 'confirm'
   } catch {
     return 'cancel'
   }
+}
+
+/**
+ * Vant points the dialog's aria-labelledby at its title text rather than at an element, which
+ * leaves the dialog without an accessible name; name it by that text instead, once it is drawn.
+ */
+function nameDialogs(): void {
+  requestAnimationFrame(() => {
+    for (const el of document.querySelectorAll('.van-dialog[aria-labelledby]')) {
+      const label = el.getAttribute('aria-labelledby') ?? ''
+      if (label && !document.getElementById(label)) {
+        el.removeAttribute('aria-labelledby')
+        el.setAttribute('aria-label', label)
+      }
+    }
+  })
 }
 
 const dialogs = new DialogQueue(showVantDialog)

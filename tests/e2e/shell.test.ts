@@ -55,7 +55,8 @@ test('a page left alone always has a way back: the browser back button and a dia
 
   // The detail page reached without a project says so and goes back, which must not be a dead end.
   await app.goto(service.url + '/pages/project/info?id=1')
-  const missing = app.getByRole('dialog').filter({ hasText: '未获取到项目信息' })
+  // Named by its title, so a screen reader announces what it is about.
+  const missing = app.getByRole('dialog', { name: '提示' }).filter({ hasText: '未获取到项目信息' })
   await missing.getByRole('button').click()
   await expect(app).toHaveURL(/\/pages\/project\/index$/)
   await expect(app.getByRole('tablist')).toBeVisible()
