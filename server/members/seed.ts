@@ -75,7 +75,7 @@ export async function seedUserCentre(
     .selectFrom('projects')
     .select('id')
     .where('status', '=', 3)
-    .where('is_top', 'in', [2, 3])
+    .where('is_top', '=', 2)
     .where('member_id', '<>', memberIds[0])
     .orderBy('id')
     .executeTakeFirst()

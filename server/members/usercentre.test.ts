@@ -221,7 +221,7 @@ describe('posters, collections and avatars', () => {
     expect(rows.list.map((r) => r.mapId)).toEqual(mine.map((m) => m.id))
     expect(rows.totalCount).toBe(mine.length)
     expect((await svc.call<UserProfile>('GET', '/api/usercenter/info', { token: zhang.token })).data!.collectNum).toBe(mine.length)
-    expect(rows.list.some((r) => r.mapIsTop === 2 || r.mapIsTop === 3)).toBe(true)
+    expect(rows.list.some((r) => r.mapIsTop === 2)).toBe(true)
     for (const r of rows.list) {
       const kinds = mine.find((m) => m.id === r.mapId)!.contact.split(',')
       if (!kinds.includes('wechat')) expect(r.userMemberWechat).toBe('****')
