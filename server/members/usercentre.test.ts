@@ -33,7 +33,7 @@ describe('real-name authentication', () => {
       [{ realName: '王', idCard: CARD }, '实名填写格式错误'],
       [{ realName: '王小明', idCard: CARD.slice(0, 17) }, '身份证不正确'],
       [{ realName: '王小明', idCard: '110101199003074515' }, '身份证不正确'], // wrong check digit
-      [{ realName: '王小明', idCard: 110101199003074514 }, '身份证号格式不正确'],
+      [{ realName: '王小明', idCard: 11010119900307 }, '身份证号格式不正确'],
       [{ realName: '王小明', idCard: '310104198506122831' }, '该身份证已被其他账号认证'], // 张掌柜's
     ]
     for (const [body, message] of cases) expect(await submit(token, body), JSON.stringify(body)).toEqual({ code: 1, message })
@@ -213,7 +213,7 @@ describe('posters, collections and avatars', () => {
       .selectFrom('collections as k')
       .innerJoin('projects as p', 'p.id', 'k.project_id')
       .select(['p.id', 'p.contact'])
-      .where('k.member_id', '=', zhang.id)
+      .where('k.member_id', '=', zhang.id!)
       .where('p.status', '=', 3)
       .orderBy('k.created_at', 'desc')
       .orderBy('k.id', 'desc')
