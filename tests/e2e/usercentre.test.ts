@@ -125,6 +125,15 @@ test('the notice and question lists open their details', async ({ app, service }
   expect(qTitle).not.toBe(title)
   await q.click()
   await expect(page(app, 'pages/user/view').getByRole('heading', { name: qTitle })).toBeVisible()
+  await page(app, 'pages/user/view').getByRole('button', { name: '返回' }).click()
+
+  // A question with a link asks before leaving the app.
+  await questions.locator('.un__row', { hasText: '如何实名认证并绑定支付宝？' }).click()
+  const answer = page(app, 'pages/user/view')
+  await expect(answer.getByRole('img', { name: '客服二维码' })).toBeVisible()
+  await answer.getByText('在线客服').click()
+  await app.getByRole('dialog').filter({ hasText: '是否跳转？' }).getByRole('button', { name: '取消' }).click()
+  await expect(answer.getByRole('heading', { name: '如何实名认证并绑定支付宝？' })).toBeVisible()
 })
 
 test('a visitor is asked to sign in before following, and the invitation page makes no poster', async ({ app, service }) => {
