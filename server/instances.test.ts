@@ -10,6 +10,8 @@ import { freshDatabase, testEngine, type TestDatabase } from './infra/testing/en
 import { startFakeS3, type FakeS3 } from './infra/testing/fakes3'
 import { drawCaptcha } from './members/captcha'
 import { DEMO_PASSWORD } from './testkit'
+import { DEMO_MEMBERS } from './demo/members'
+import { DEMO_TEAM_SIZE } from './members/seed'
 
 /**
  * Two service processes (`tsx server/main.ts` twice) on one PostgreSQL database and one S3 bucket,
@@ -88,7 +90,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL and o
 
   it('seeds the empty database once although both started on it', async () => {
     const { n } = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(n).toBe(5)
+    expect(n).toBe(DEMO_MEMBERS.length + DEMO_TEAM_SIZE)
   })
 
   it('lets exactly the covered wallet payments through, of 50 spread over both', async () => {

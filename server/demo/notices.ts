@@ -37,6 +37,16 @@ export const DEMO_NOTICES: DemoNotice[] = [
   { type: 2, daysAgo: 60, title: 'Quorvel正式上线啦', content: p('欢迎加入Quorvel！在这里发布项目、对接资源、做任务赚钻石，每周参与平台分红。') },
   { type: 4, daysAgo: 3, title: '如何发布项目？', content: p('在首页点击右下角的发布按钮，填写项目标题、分类、介绍与联系方式后提交。', '标题需为15-45个字符，审核通过后即可在首页展示。') },
   { type: 4, daysAgo: 6, title: '置顶和头条有什么区别？', content: p('置顶项目显示在列表最前面并带有“置顶”标签；头条项目会出现在首页顶部的头条栏目，并展示头条图片。') },
+  {
+    type: 4,
+    daysAgo: 8,
+    title: '如何实名认证并绑定支付宝？',
+    content: p(
+      '在“我的-设置-实名认证”填写姓名和身份证号，通过后再绑定支付宝，支付宝实名须与认证姓名一致。',
+      '遇到问题可扫码联系客服：<img src="/uploads/demo/kefu-qrcode.png" alt="客服二维码">',
+      '也可以打开<a href="https://kefu.example.com/chat?channel=quorvel">在线客服</a>咨询。',
+    ),
+  },
   { type: 4, daysAgo: 11, title: '提现多久到账？', content: p('提现申请提交后1-3个工作日内审核，审核通过后资金将转入您绑定的支付宝账号。') },
   { type: 4, daysAgo: 16, title: '名片任务提交后多久审核？', content: p('发布者需在24小时内审核提交的截图，超时未审核的任务将自动通过。') },
   { type: 4, daysAgo: 25, title: '为什么我的项目被驳回？', content: p('常见原因有：内容夸大收益、联系方式不符、图片含其他平台水印等。', '您可以在“项目管理”中查看驳回原因，修改后重新提交。') },

@@ -53,14 +53,18 @@ describe('profile update', () => {
     expect(await info(li.token)).toEqual(liBefore)
   })
 
-  it('should bind a payout account once', async () => {
-    const wang = await svc.login('13800000003')
+  it('should bind a payout account once, only to the approved real name', async () => {
+    const wang = await svc.login('13800000003') // no real name on record
     const bind = (cash: unknown) => svc.call('POST', '/api/usercenter/info', { token: wang.token, body: { cash } })
+    expect(await bind({ alipay: 'w@example.com', alipayName: '王小明' })).toEqual({ code: 1, message: '请先实名认证' })
+    expect(await svc.call('POST', '/api/usercenter/auth', { token: wang.token, body: { realName: '王小明', idCard: '110101199003074514' } })).toMatchObject({ code: 0 })
     expect(await bind({ alipay: 'w@example.com', alipayName: 'Wang' })).toEqual({ code: 1, message: '支付宝实名格式不正确' })
+    expect(await bind({ alipay: 'w@example.com', alipayName: '王大明' })).toEqual({ code: 1, message: '支付宝实名必须与实名认证姓名一致' })
     expect(await bind('w@example.com')).toEqual({ code: 1, message: '支付宝账号格式不正确' })
+    expect((await info(wang.token)).cash).toBeNull()
     expect((await bind({ alipay: 'w@example.com', alipayName: '王小明' })).code).toBe(0)
     expect((await info(wang.token)).cash).toEqual({ alipay: 'w@example.com', alipayName: '王小明' })
-    expect((await bind({ alipay: 'thief@example.com', alipayName: '李四' })).message).toBe('已绑定支付宝账号，如需修改请联系客服')
+    expect((await bind({ alipay: 'thief@example.com', alipayName: '王小明' })).message).toBe('已绑定支付宝账号，如需修改请联系客服')
     expect((await info(wang.token)).cash!.alipay).toBe('w@example.com')
   })
 
@@ -91,7 +95,8 @@ describe('profile update', () => {
     expect(await change({ oldPassword: 'wrong-old', password: 'abc12345' })).toEqual({ code: 1, message: '原密码错误' })
     expect(await change({ password: 'abc12345' })).toEqual({ code: 1, message: '请填写原密码' })
     expect(await change({ oldPassword: 'demo123456', password: 'demo123456' })).toEqual({ code: 1, message: '新旧密码一样' })
-    expect(await change({ oldPassword: 'demo123456', password: 'abc' })).toEqual({ code: 1, message: '登录密码长度至少6位' })
+    for (const weak of ['abcdefg', '1234567', 'ABC1234', 'ab1', 'a1'.repeat(10), 'abc 123', 'abc_123', '密码abc123'])
+      expect(await change({ oldPassword: 'demo123456', password: weak }), weak).toEqual({ code: 1, message: '新密码太过简单' })
     await svc.login('13800000003') // still the old password
 
     expect((await change({ oldPassword: 'demo123456', password: 'abc12345' })).code).toBe(0)

@@ -1,4 +1,5 @@
 import type { PublicProfile, UserProfile } from '../../contract'
+import { ProjectStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { fail } from '../infra/http'
@@ -12,7 +13,14 @@ function memberRow(ctx: ServiceContext, db: Db, by: { id: number } | { inviteCod
     .selectAll('m')
     .select((eb) => [
       vipLevel('m', timeText(ctx.now())).as('vip'),
-      eb.selectFrom('collections as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.member_id', '=', 'm.id').as('collect_num'),
+      // As the collection list counts them: projects on display only.
+      eb
+        .selectFrom('collections as c')
+        .innerJoin('projects as p', 'p.id', 'c.project_id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.member_id', '=', 'm.id')
+        .where('p.status', '=', ProjectStatus.SHOWN)
+        .as('collect_num'),
       eb.selectFrom('follows as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.follower_id', '=', 'm.id').as('follow_num'),
       eb.selectFrom('follows as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.followed_id', '=', 'm.id').as('followed_num'),
     ])

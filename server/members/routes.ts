@@ -9,7 +9,18 @@ import { checkCaptcha, createCaptcha } from './captcha'
 import { guardResend, issueCode } from './smscodes'
 import { count, guard, holdingRefusals, pair } from '../infra/ratelimit'
 import { storeUpload } from './upload'
-import { bodyOf, imageAddress, mobile, oneOf, password, queryOf, text } from '../infra/validate'
+import { bodyOf, imageAddress, mobile, oneOf, paging, password, queryOf, text } from '../infra/validate'
+import type { FollowListType, TeamType } from '../../contract'
+import { FOLLOW_TABS, TEAM_TABS } from '../../contract'
+import { authRecordOf, submitRealName } from './realname'
+import { followList, toggleFollow } from './follows'
+import { teamPage } from './team'
+import { posterTemplates } from './posters'
+
+/** The longest page the member lists hand out. */
+const LIST_PAGE_MAX = 50
+const FOLLOW_TYPES: readonly FollowListType[] = FOLLOW_TABS.map((t) => t.type)
+const TEAM_TYPES: readonly TeamType[] = TEAM_TABS.map((t) => t.type)
 
 const SMS_EVENTS = ['register', 'resetPwd'] as const
 const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
@@ -25,6 +36,38 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     const me = await requireMember(ctx, req)
     await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
     return ok(await profileOf(ctx, me))
+  })
+
+  app.get('/api/usercenter/auth', async (req) => ok(await authRecordOf(ctx.db, await requireMember(ctx, req))))
+
+  app.post('/api/usercenter/auth', async (req) => {
+    const me = await requireMember(ctx, req)
+    return ok(await submitRealName(ctx, me, bodyOf(req)))
+  })
+
+  app.post('/api/usercenter/follow', async (req) => {
+    const me = await requireMember(ctx, req)
+    const inviteCode = text(bodyOf(req), 'inviteCode', '会员', { required: true, max: 32 })
+    return ok(await toggleFollow(ctx, me, inviteCode))
+  })
+
+  app.get('/api/usercenter/follow', async (req) => {
+    const me = await requireMember(ctx, req)
+    const q = queryOf(req)
+    const type = oneOf(q, 'type', '类型', FOLLOW_TYPES)
+    return ok(await followList(ctx, me, type, paging(q, LIST_PAGE_MAX)))
+  })
+
+  app.get('/api/usercenter/team', async (req) => {
+    const me = await requireMember(ctx, req)
+    const q = queryOf(req)
+    const type = oneOf(q, 'type', '类型', TEAM_TYPES)
+    return ok(await teamPage(ctx, me, type, paging(q, LIST_PAGE_MAX)))
+  })
+
+  app.get('/api/usercenter/share_images', async (req) => {
+    await requireMember(ctx, req)
+    return ok({ list: await posterTemplates(ctx) })
   })
 
   app.post('/api/usercenter/upload/file', async (req) => {

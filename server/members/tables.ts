@@ -66,3 +66,19 @@ export interface UploadsTable {
   created_at: TimeText
   order_id: number | null
 }
+
+/** A real-name submission; state 2 waiting, 3 approved, 4 refused (the member may submit again). */
+export interface RealNamesTable {
+  id: Generated<number>
+  member_id: number
+  real_name: string
+  /** Keyed digest of the upper-cased identity number. */
+  id_card_digest: string
+  id_card_head: string
+  id_card_tail: string
+  state: number
+  reason: Defaulted<string>
+  reviewed_by: Defaulted<string>
+  created_at: TimeText
+  reviewed_at: TimeText | null
+}

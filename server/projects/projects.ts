@@ -27,7 +27,7 @@ function projectFrom(db: Db) {
     .leftJoin('categories as c', 'c.id', 'p.category_id')
 }
 
-function projectSelect(db: Db, now: string, me: number) {
+export function projectSelect(db: Db, now: string, me: number) {
   return projectFrom(db)
     .selectAll('p')
     .select([

@@ -7,6 +7,7 @@ import { affected, insertOrIgnore, transaction } from '../infra/db/engine'
 import { memberIdOf, requireMember } from '../infra/auth'
 import { timeText } from '../infra/clock'
 import { countView, listProjects, type ProjectQuery } from './projects'
+import { collectionPage } from './collections'
 import { bodyOf, int, oneOf, paging, queryOf, text } from '../infra/validate'
 
 /** Kinds of thing the click and collect calls accept; only projects are counted and collected. */
@@ -53,6 +54,14 @@ export function cmsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const me = await memberIdOf(ctx, req)
     await countView(ctx, id, me === null ? `a${req.ip}` : `m${me}`)
     return ok()
+  })
+
+  // The app sends this one without its sign-in flag; a visitor is answered "请先登录" all the same.
+  app.get('/api/cms/collect', async (req) => {
+    const me = await requireMember(ctx, req)
+    const q = queryOf(req)
+    oneOf(q, 'type', '类型', ITEM_TYPES)
+    return ok(await collectionPage(ctx, me, paging(q, 50)))
   })
 
   app.post('/api/cms/collect', async (req) => {

@@ -112,6 +112,25 @@ function pick(count: number): Promise<PickedImage[]> {
   })
 }
 
+/** Addresses of pictures held by the page itself, offered for download as they are. */
+function isLocalPicture(url: string): boolean {
+  return /^(blob|data):/i.test(url)
+}
+
+const EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/**
+ * The file name of a download: the last path segment of an address (a blob address may name its
+ * file after "#/", as the poster does), or "image.<type>" for a data address.
+ */
+export function downloadName(url: string): string {
+  if (/^data:/i.test(url)) return `image.${EXTENSIONS[/^data:([^;,]+)/i.exec(url)?.[1]?.toLowerCase() ?? ''] ?? 'png'}`
+  const named = /#\/([^/?#]+)$/.exec(url)?.[1]
+  if (named) return decodeURIComponent(named)
+  if (/^blob:/i.test(url)) return 'image.png'
+  return url.split('#')[0].split('?')[0].split('/').pop() || 'image.png'
+}
+
 export const webPlatform: Platform = {
   dialog: (o) => dialogs.open(o),
   toast(o) {
@@ -165,11 +184,18 @@ export const webPlatform: Platform = {
   async saveImage(url) {
     // The web edition has no photo album: the picture is offered as a download instead.
     try {
-      const res = await fetch(url)
-      const blob = await res.blob()
       const a = document.createElement('a')
-      a.href = URL.createObjectURL(blob)
-      a.download = url.split('/').pop()?.split('?')[0] || 'image.png'
+      a.download = downloadName(url)
+      if (isLocalPicture(url)) {
+        // A picture made on the page (the poster) is already here; fetching it again would need
+        // connect-src to allow blob: and data:, which the app's policy does not.
+        a.href = url
+        a.click()
+        return true
+      }
+      const res = await fetch(url)
+      if (!res.ok) return false
+      a.href = URL.createObjectURL(await res.blob())
       a.click()
       setTimeout(() => URL.revokeObjectURL(a.href), 10000)
       return true

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import jsQR from 'jsqr'
 import { Bitmap } from '../../server/infra/png'
 import { test, expect, signInAs } from './fixtures'
 
@@ -124,6 +125,15 @@ test('the notice and question lists open their details', async ({ app, service }
   expect(qTitle).not.toBe(title)
   await q.click()
   await expect(page(app, 'pages/user/view').getByRole('heading', { name: qTitle })).toBeVisible()
+  await page(app, 'pages/user/view').getByRole('button', { name: '返回' }).click()
+
+  // A question with a link asks before leaving the app.
+  await questions.locator('.un__row', { hasText: '如何实名认证并绑定支付宝？' }).click()
+  const answer = page(app, 'pages/user/view')
+  await expect(answer.getByRole('img', { name: '客服二维码' })).toBeVisible()
+  await answer.getByText('在线客服').click()
+  await app.getByRole('dialog').filter({ hasText: '是否跳转？' }).getByRole('button', { name: '取消' }).click()
+  await expect(answer.getByRole('heading', { name: '如何实名认证并绑定支付宝？' })).toBeVisible()
 })
 
 test('a visitor is asked to sign in before following, and the invitation page makes no poster', async ({ app, service }) => {
@@ -146,4 +156,210 @@ test('a visitor is asked to sign in before following, and the invitation page ma
   await expect(share.getByText('点击海报图片可切换海报')).toBeVisible()
   await expect(share.getByRole('button', { name: '保存图片' })).toHaveCount(0)
   expect(sent).toEqual([])
+})
+
+/** Signs another demo member in on the same page, as if they had used this phone. */
+async function becomeMember(app: Page, service: { url: string }, mobile: string) {
+  const res = await fetch(`${service.url}/api/usercenter/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile, password: DEMO_PASSWORD }),
+  })
+  const profile = ((await res.json()) as { data: unknown }).data
+  await app.evaluate((p) => localStorage.setItem('quorvel.user', JSON.stringify({ profile: p })), profile)
+}
+
+async function typeOnKeypad(app: Page, text: string) {
+  const keys = app.locator('.van-number-keyboard__keys')
+  for (const key of text) await keys.getByText(key, { exact: true }).tap()
+  await app.locator('.van-number-keyboard').getByText('完成').tap()
+}
+
+test('a member authenticates the real name, and only then binds a payout account of that name', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000003', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/index`)
+  await page(app, 'pages/user/index').getByRole('button', { name: '设置' }).click()
+  const settings = page(app, 'pages/user/setting/index')
+  const authRow = settings.locator('.van-cell', { hasText: '实名认证' })
+  const cashRow = settings.locator('.van-cell', { hasText: '绑定支付宝' })
+  await expect(authRow).toContainText('未认证')
+  await expect(cashRow).toContainText('未绑定')
+
+  await cashRow.click()
+  await app.getByPlaceholder('请输入支付宝账号').fill('wang.xm@example.com')
+  await app.getByPlaceholder('请输入支付宝实名姓名').fill('王小明')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('请先实名认证')).toBeVisible()
+  await expect(app.getByText('请先实名认证')).toBeHidden()
+  await app.mouse.click(20, 20) // outside the editor
+  await expect(app.getByPlaceholder('请输入支付宝账号')).toBeHidden()
+
+  await authRow.click()
+  const authPage = page(app, 'pages/user/setting/auth')
+  await expect(authPage.getByRole('heading', { name: '实名认证' })).toBeVisible()
+  await authPage.getByPlaceholder('请输入姓名').fill('王小明')
+  await authPage.getByPlaceholder('请输入身份证号').click()
+  await typeOnKeypad(app, '110101199003074514')
+  await expect(authPage.getByPlaceholder('请输入身份证号')).toHaveValue('110101199003074514')
+  await authPage.getByRole('button', { name: '提交' }).click()
+  await app.getByRole('dialog').filter({ hasText: '是否提交实名信息？' }).getByRole('button', { name: '确定' }).click()
+  await expect(authRow).toContainText('王小明')
+
+  await cashRow.click()
+  await app.getByPlaceholder('请输入支付宝账号').fill('wang.xm@example.com')
+  await app.getByPlaceholder('请输入支付宝实名姓名').fill('王大明')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('支付宝实名必须与实名认证姓名一致')).toBeVisible()
+  // The row shows the values typed until the page reloads the profile on its next show.
+  await settings.getByRole('button', { name: '返回' }).click()
+  await page(app, 'pages/user/index').getByRole('button', { name: '设置' }).click()
+  await expect(cashRow).toContainText('未绑定')
+  await cashRow.click()
+  await app.getByPlaceholder('请输入支付宝账号').fill('wang.xm@example.com')
+  await app.getByPlaceholder('请输入支付宝实名姓名').fill('王小明')
+  const saved = app.waitForResponse((r) => r.url().endsWith('/api/usercenter/info') && r.request().method() === 'POST')
+  await app.getByRole('button', { name: '保存' }).click()
+  expect(((await (await saved).json()) as { code: number }).code).toBe(0)
+  await settings.getByRole('button', { name: '返回' }).click()
+  await page(app, 'pages/user/index').getByRole('button', { name: '设置' }).click()
+  await expect(cashRow).toContainText('已绑定')
+  await cashRow.click()
+  await expect(app.getByPlaceholder('请输入支付宝账号')).toBeHidden()
+
+  // The same identity card cannot serve a second account.
+  await becomeMember(app, service, '13800000005')
+  await app.goto(`${service.url}/pages/user/setting/auth`)
+  await authPage.getByPlaceholder('请输入姓名').fill('陈丽')
+  await authPage.getByPlaceholder('请输入身份证号').click()
+  await typeOnKeypad(app, '110101199003074514')
+  await authPage.getByRole('button', { name: '提交' }).click()
+  await app.getByRole('dialog').filter({ hasText: '是否提交实名信息？' }).getByRole('button', { name: '确定' }).click()
+  await expect(app.getByText('该身份证已被其他账号认证')).toBeVisible()
+})
+
+test("member A follows member B from B's profile, B's fans list shows A, and A unfollows", async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000003', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/info?id=100005`)
+  const profile = page(app, 'pages/user/info')
+  await expect(profile.locator('.ui__name')).toContainText('陈姐美业')
+  const counts = (await profile.locator('.ui__counts').textContent()) ?? ''
+  await profile.getByRole('button', { name: '关注' }).click()
+  await expect(app.getByText('操作成功')).toBeVisible()
+  await expect(profile.getByRole('button', { name: '取消关注' })).toBeVisible()
+  await expect(profile.locator('.ui__counts')).toHaveText(counts)
+
+  // One's own profile cannot be followed.
+  await app.goto(`${service.url}/pages/user/info?id=100003`)
+  await profile.getByRole('button', { name: '关注' }).click()
+  await expect(app.getByText('不能关注自己')).toBeVisible()
+
+  await becomeMember(app, service, '13800000005')
+  await app.goto(`${service.url}/pages/user/index`)
+  await page(app, 'pages/user/index').locator('.qv-uc__counter', { hasText: '粉丝' }).click()
+  const fans = page(app, 'pages/user/fans')
+  await expect(fans.locator('.qv-mrow', { hasText: '王小副业' })).toBeVisible()
+  await expect(fans.getByRole('heading', { name: '粉丝(1)' })).toBeVisible()
+
+  await becomeMember(app, service, '13800000003')
+  await app.goto(`${service.url}/pages/user/info?id=100005`)
+  await profile.getByRole('button', { name: '取消关注' }).click()
+  await expect(profile.getByRole('button', { name: '关注', exact: true })).toBeVisible()
+
+  await becomeMember(app, service, '13800000005')
+  await app.goto(`${service.url}/pages/user/fans?c=1`)
+  await expect(fans.locator('.qv-empty, .van-empty').first()).toBeVisible()
+  await expect(fans.locator('.qv-mrow', { hasText: '王小副业' })).toHaveCount(0)
+})
+
+test('the invitation poster carries a QR code of the invite link, which opens sign-up with the code locked', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000001', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/index`)
+  await page(app, 'pages/user/index').locator('.qv-uc__entry', { hasText: '邀请好友' }).click()
+  const share = page(app, 'pages/user/share')
+  await expect(share.getByText('1. 现金佣金：')).toBeVisible()
+  const poster = share.locator('.ush__picture')
+  await expect(poster).toBeVisible({ timeout: 20_000 })
+  await expect(share.getByText('点击海报图片可切换海报')).toBeVisible()
+
+  const templates = (await (await fetch(`${service.url}/api/usercenter/share_images`, { headers: { authorization: await app.evaluate(() => JSON.parse(localStorage.getItem('quorvel.user') ?? '{}').profile.token) } })).json()) as {
+    data: { list: { qrcodeLeft: number; qrcodeTop: number; qrcodeSize: number }[] }
+  }
+  const { qrcodeLeft, qrcodeTop, qrcodeSize } = templates.data.list[0] // every demo template puts it at the same place
+  // The QR area and its white card, scaled down so the pixels travel cheaply; jsQR reads them here.
+  const region = await poster.evaluate(
+    async (img: HTMLImageElement, q) => {
+      await img.decode()
+      const f = img.naturalWidth / 750
+      const margin = 20
+      const side = 300
+      const c = document.createElement('canvas')
+      c.width = side
+      c.height = side
+      const g = c.getContext('2d')!
+      g.drawImage(img, (q.qrcodeLeft - margin) * f, (q.qrcodeTop - margin) * f, (q.qrcodeSize + margin * 2) * f, (q.qrcodeSize + margin * 2) * f, 0, 0, side, side)
+      const data = g.getImageData(0, 0, side, side).data
+      let bin = ''
+      for (let i = 0; i < data.length; i++) bin += String.fromCharCode(data[i])
+      return { natural: [img.naturalWidth, img.naturalHeight], side, pixels: btoa(bin) }
+    },
+    { qrcodeLeft, qrcodeTop, qrcodeSize },
+  )
+  expect(region.natural).toEqual([3000, 5336])
+  const code = jsQR(new Uint8ClampedArray(Buffer.from(region.pixels, 'base64')), region.side, region.side)
+  const link = `${service.url}/pages/user/login?inviteCode=100001`
+  expect(code?.data).toBe(link)
+
+  const download = app.waitForEvent('download')
+  await share.getByRole('button', { name: '保存图片' }).click()
+  expect((await download).suggestedFilename()).toBe('quorvel-poster.png')
+  await expect(app.getByText('已保存到系统相册')).toBeVisible()
+
+  await app.evaluate(() => localStorage.clear())
+  await app.goto(link)
+  const invite = page(app, 'pages/user/login').getByPlaceholder('请输入推荐码')
+  await expect(invite).toHaveValue('100001')
+  await expect(invite).toBeDisabled()
+})
+
+test('the team tabs and the collections list show their rows', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000001', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/index`)
+  await page(app, 'pages/user/index').locator('.qv-uc__team').click()
+  const team = page(app, 'pages/user/team')
+  await expect(team.locator('.ut__summary')).toContainText('2累计直推')
+  await expect(team.locator('.ut__summary')).toContainText('2累计间推')
+  await expect(team.locator('.ut__summary')).toContainText('6团队人数')
+  const rows = team.locator('.qv-mrow')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.first()).toContainText('138****0003')
+  await expect(rows.first().locator('.qv-mrow__aside')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  await team.getByRole('button', { name: '间推好友' }).click()
+  await expect(team.locator('.qv-mrow', { hasText: '赵老师教育' })).toBeVisible()
+  await team.getByRole('button', { name: '团队好友' }).click()
+  await expect(rows).toHaveCount(6)
+  await team.locator('.qv-mrow', { hasText: '赵老师教育' }).click()
+  await expect(page(app, 'pages/user/info').locator('.ui__name')).toContainText('赵老师教育')
+  await page(app, 'pages/user/info').getByRole('button', { name: '返回' }).click()
+  await team.getByRole('button', { name: '返回' }).click()
+
+  await page(app, 'pages/user/index').locator('.qv-uc__counter', { hasText: '收藏' }).click()
+  const collect = page(app, 'pages/user/collect')
+  const items = collect.locator('.qv-crow')
+  await expect(items.first()).toBeVisible()
+  const before = await items.count()
+  expect(before).toBeGreaterThanOrEqual(3)
+  await expect(collect.locator('.qv-crow__top').first()).toHaveText('置顶')
+  const first = items.first()
+  const title = (await first.locator('.qv-crow__desc').textContent()) ?? ''
+  await first.click()
+  const detail = page(app, 'pages/project/info')
+  await detail.locator('.pd-collect').click()
+  await expect(app.getByText('操作成功')).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).first().click()
+  await expect(items).toHaveCount(before - 1)
+  await expect(collect.locator('.qv-crow__desc', { hasText: title })).toHaveCount(0)
 })

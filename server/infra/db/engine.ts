@@ -86,3 +86,9 @@ export async function syncIdSequence(db: AnyDb, table: Table): Promise<void> {
   if (engineOf(db) !== 'postgres') return
   await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT max(id) FROM ${sql.table(table)}), 1), (SELECT max(id) IS NOT NULL FROM ${sql.table(table)}))`.execute(db)
 }
+
+/** True when the error is a broken unique key (a race the statement's own check could not see). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -1,13 +1,13 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Defaulted, EpochMs, Flag, TimeText } from './columns'
-import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
+import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
 import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
-export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
+export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
 export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
@@ -90,6 +90,7 @@ export interface Database {
   uploads: UploadsTable
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
+  real_names: RealNamesTable
 }
 
 export type Member = Selectable<MembersTable>
