@@ -243,3 +243,25 @@ test('signed out, the dividend tab shows zeros and the sign-in page asks for a s
   await expect(app.getByText('请登录')).toBeVisible()
   expect(sent).toBe(false)
 })
+
+test('browsing five projects on their detail pages completes the browse task on the dividend tab', async ({ app, service }) => {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+  await signInAs(app, service, '13800000003', 'demo123456')
+  await app.goto(service.url + '/')
+  const feed = pageOf(app, 'pages/project/index')
+  const detail = pageOf(app, 'pages/project/info')
+  for (let i = 0; i < 5; i++) {
+    const reported = app.waitForResponse((r) => r.url().includes('/api/active/task_post'), { timeout: 10_000 })
+    await feed.locator('.qv-prow').nth(i).click()
+    await expect(detail.locator('.pd-title')).toBeVisible()
+    expect(((await (await reported).json()) as { code: number; message: string }).message).toBe('')
+    await expect(app.getByText('浏览项目任务+1')).toBeVisible()
+    await app.goBack()
+    await expect(feed.locator('.qv-prow').first()).toBeVisible()
+  }
+  await app.goto(service.url + '/pages/index/index')
+  const home = pageOf(app, 'pages/index/index')
+  await expect(home.locator('.dh-task[data-relation="project"] .dh-task__btn')).toHaveText('已完成')
+  await expect(home.locator('.dh-bubble[data-relation="project"]')).toBeHidden()
+  await expect(figureOf(app, '我的钻石')).toHaveText('41')
+})
