@@ -63,20 +63,38 @@ export async function seedDividends(db: Db, now: number, memberIds: number[], pi
         .insertInto('diamond_log')
         .values({ member_id: m.id, num: opening, relation: 'opening', task_id: null, title: '初始钻石', map_id: null, day: m.created_at.slice(0, 10), created_at: m.created_at })
         .execute()
+  }
 
-    // The dividend wallet's ledger: an opening balance, then the paid shares, ending at the balance held.
+  // What the dividend wallets hold beyond the seeded weeks' shares was paid by an earlier week, so
+  // the dividend log, the cumulative dividend and the wallet agree.
+  const paidBy = new Map<number, number>()
+  for (const d of await db.selectFrom('dividends').select(['member_id', 'amount_cents']).execute())
+    paidBy.set(d.member_id, (paidBy.get(d.member_id) ?? 0) + d.amount_cents)
+  const earlier = members.map((m) => ({ id: m.id, cents: m.balance_other_cents - (paidBy.get(m.id) ?? 0) })).filter((e) => e.cents > 0)
+  const firstWeek = await db.selectFrom('dividend_weeks').select((eb) => eb.fn.min('week').as('w')).executeTakeFirst()
+  if (earlier.length && firstWeek?.w) {
+    const week = weekStartDay(dayStart(firstWeek.w) - 7 * DAY_MS)
+    const settled = `${firstWeek.w} 00:00:00`
+    const pool = earlier.reduce((t, e) => t + e.cents, 0)
+    // About 0.07 yuan a diamond, as in the weeks after it; the demo members held a sixtieth of the week's diamonds.
+    const mine = earlier.map((e) => Math.max(1, Math.round(e.cents / 7)))
+    await db.insertInto('dividend_weeks').values({ week, pool_cents: pool * 60, diamonds: mine.reduce((a, b) => a + b, 0) * 60, settled_at: settled }).execute()
+    await db
+      .insertInto('dividends')
+      .values(earlier.map((e, i) => ({ member_id: e.id, week, diamonds: mine[i], amount_cents: e.cents, created_at: settled })))
+      .execute()
+  }
+
+  for (const m of members) {
     const shares = await db.selectFrom('dividends').select(['id', 'amount_cents', 'created_at']).where('member_id', '=', m.id).orderBy('week').execute()
-    const paid = shares.reduce((t, d) => t + d.amount_cents, 0)
-    const rest = m.balance_other_cents - paid
     let after = 0
-    const wallet = (change: number, kind: string, memo: string, at: string) => {
-      after += change
-      return { member_id: m.id, wallet: 'balance_other' as const, change_cents: change, balance_after_cents: after, kind, order_id: null, memo, created_at: at }
-    }
-    const rows = []
-    if (rest > 0) rows.push(wallet(rest, 'opening', '期初余额', m.created_at))
-    for (const d of shares) rows.push(wallet(d.amount_cents, 'dividend', '钻石分红', d.created_at))
-    if (rest < 0) rows.push(wallet(rest, 'withdraw', '分红提现', timeText(now - DAY_MS)))
+    const rows = shares.map((d) => {
+      after += d.amount_cents
+      return { member_id: m.id, wallet: 'balance_other' as const, change_cents: d.amount_cents, balance_after_cents: after, kind: 'dividend', order_id: null, memo: '钻石分红', created_at: d.created_at }
+    })
+    // A wallet holding less than its shares had the rest withdrawn.
+    if (after > m.balance_other_cents)
+      rows.push({ member_id: m.id, wallet: 'balance_other', change_cents: m.balance_other_cents - after, balance_after_cents: m.balance_other_cents, kind: 'withdraw', order_id: null, memo: '分红提现', created_at: timeText(now - DAY_MS) })
     if (rows.length) await db.insertInto('balance_log').values(rows).execute()
     for (const d of shares) await db.updateTable('dividends').set({ paid_at: d.created_at }).where('id', '=', d.id).execute()
   }
