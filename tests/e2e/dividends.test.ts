@@ -265,3 +265,23 @@ test('browsing five projects on their detail pages completes the browse task on 
   await expect(home.locator('.dh-bubble[data-relation="project"]')).toBeHidden()
   await expect(figureOf(app, '我的钻石')).toHaveText('41')
 })
+
+test('from 23:00 on the phone the investment is refused before anything is sent', async ({ app, service }) => {
+  const day = await midday(app, service)
+  await signInAs(app, service, '13800000002', 'demo123456')
+  await app.clock.setSystemTime(new Date(`${day}T23:00:00+08:00`))
+  await app.goto(service.url + '/pages/index/index')
+  const home = pageOf(app, 'pages/index/index')
+  await expect(figureOf(app, '我的钻石')).toHaveText('188')
+  let sent = false
+  app.on('request', (r) => {
+    if (r.url().includes('/api/active/receive')) sent = true
+  })
+  await home.getByRole('button', { name: '投入钻石', exact: true }).click()
+  await app.getByPlaceholder('输入投入钻石数量').click()
+  await app.locator('.van-number-keyboard .van-key', { hasText: /^7$/ }).tap()
+  await app.locator('.van-number-keyboard').getByText('完成').tap()
+  await app.getByRole('button', { name: '投入', exact: true }).click()
+  await expect(app.getByText('每日23点后不可投入！')).toBeVisible()
+  expect(sent).toBe(false)
+})

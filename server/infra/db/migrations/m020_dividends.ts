@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { runDdl } from './portable'
 
 /**
@@ -50,5 +50,7 @@ ALTER TABLE dividends ADD COLUMN paid_at TEXT;
 ALTER TABLE dividend_weeks ADD COLUMN profit_cents ${t.int} NOT NULL DEFAULT 0;
 CREATE INDEX dividends_unpaid ON dividends(paid_at, week);
 `)
+    // Shares recorded before payouts were tracked already count as paid: they must never be paid again.
+    await sql`UPDATE dividends SET paid_at = created_at WHERE paid_at IS NULL`.execute(db)
   },
 }
