@@ -20,6 +20,7 @@ import { commonRoutes } from './site/routes'
 import { usercenterRoutes } from './members/routes'
 import { cmsRoutes } from './projects/routes'
 import { activeRoutes } from './diamonds/routes'
+import { dividendRoutes } from './dividends/routes'
 import { payRoutes } from './orders/routes'
 import { cashierRoutes } from './orders/cashier'
 import { testRoutes } from './members/testroutes'
@@ -100,7 +101,10 @@ export async function buildServer(
   if (!settings.s3) checkUploadDir(settings.uploadDir)
   const writes = new WriteCounter()
   const db = (await openWritableDb(settings)).withPlugin(writes)
-  const now = opts.now ?? Date.now
+  const base = opts.now ?? Date.now
+  // With test hooks on, browser tests move the service clock through /__test/clock (an offset on the base clock).
+  const clock = { offsetMs: 0 }
+  const now = settings.testHooks ? () => base() + clock.offsetMs : base
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -158,10 +162,10 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, dividendRoutes, payRoutes]) routes(app, ctx)
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
-  if (settings.testHooks) testRoutes(app, ctx)
+  if (settings.testHooks) testRoutes(app, ctx, clock)
 
   // Uploaded and demo pictures, from the file storage (the local folder or S3), on every instance alike.
   uploadsRoute(app, ctx.storage)

@@ -21,6 +21,7 @@ import { DEMO_NOTICES, LOGIN_POLICY, LOGIN_PROTOCOL } from './notices'
 import { CARD_CONFIG, DEMO_FRIENDS, DEMO_PACKAGES, DEMO_POSTERS, DEMO_TASKS, POSTER_QR } from './catalogue'
 import { seedProjects } from './seedprojects'
 import { seedUserCentre } from '../members/seed'
+import { seedDividends } from '../dividends/seed'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -46,6 +47,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedNotices(db, now)
     await seedCatalogue(db, pictures)
     await seedDiamonds(db, now, memberIds)
+    await seedDividends(db, now, memberIds, pictures)
     return true
   })
   if (seeded) await pictures.flush()

@@ -1,6 +1,7 @@
 import type { DiamondSummary } from '../../contract'
 import type { ServiceContext } from '../infra/context'
-import { weekStartDay } from '../infra/clock'
+import { dayText, weekStartDay } from '../infra/clock'
+import { poolCents, profitCents } from '../dividends/settlement'
 
 export const EMPTY_SUMMARY: DiamondSummary = { num: 0, yesterdayPrice: 0, allNum: 0, lastOPrice: 0, inNum: 0, historyPrice: 0 }
 
@@ -11,7 +12,9 @@ function round(n: number, places: number): number {
 
 /**
  * The diamond figures of the dividend home. Investments are 'receive' rows of diamond_log
- * (negative num). This week's estimate prices the member's invested diamonds at last week's value.
+ * (negative num). This week's estimate is the member's share of 80% of the week's profit up to the
+ * end of yesterday; while the week has no profit yet, the invested diamonds at last week's value.
+ * The cumulative dividend counts shares paid into the dividend wallet.
  */
 export async function diamondSummary(ctx: ServiceContext, memberId: number): Promise<DiamondSummary> {
   const db = ctx.db
@@ -39,12 +42,22 @@ export async function diamondSummary(ctx: ServiceContext, memberId: number): Pro
     .selectFrom('dividends')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('c'))
     .where('member_id', '=', memberId)
+    .where('paid_at', 'is not', null)
     .executeTakeFirstOrThrow()
+  const everyone = await db
+    .selectFrom('diamond_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+    .where('relation', '=', 'receive')
+    .where('day', '>=', week)
+    .executeTakeFirstOrThrow()
+  const weekDiamonds = -everyone.n || 0
+  const profit = await profitCents(db, `${week} 00:00:00`, `${dayText(ctx.now())} 00:00:00`)
   const inNum = -invested.n || 0
   const lastOPrice = last && last.diamonds > 0 ? round(last.pool_cents / 100 / last.diamonds, 4) : 0
   return {
     num: own?.diamonds ?? 0,
-    yesterdayPrice: round(inNum * lastOPrice, 2),
+    yesterdayPrice:
+      profit > 0 ? (weekDiamonds > 0 ? Math.round((poolCents(profit) * inNum) / weekDiamonds) / 100 : 0) : round(inNum * lastOPrice, 2),
     allNum: all.n,
     lastOPrice,
     inNum,

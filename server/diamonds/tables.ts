@@ -35,6 +35,8 @@ export interface DividendWeeksTable {
   pool_cents: number
   diamonds: number
   settled_at: TimeText
+  /** The week's platform profit the pool was taken from (docs/service.md, "Dividends"). */
+  profit_cents: Defaulted<number>
 }
 
 export interface DividendsTable {
@@ -44,4 +46,6 @@ export interface DividendsTable {
   diamonds: number
   amount_cents: number
   created_at: TimeText
+  /** When the share reached the dividend wallet; null until the payout. */
+  paid_at: TimeText | null
 }

@@ -10,6 +10,7 @@ import { memberIdByInviteCode, newInviteCode } from './members'
 import { profileOf } from './profile'
 import { clear, count, guard, pair } from '../infra/ratelimit'
 import { useCode, verifyCode } from './smscodes'
+import { creditTask } from '../dividends/tasks'
 
 /** Sign-in, registration and recovery. Each answers the member's record with a new session token. */
 export type SignedIn = UserProfile & { token: string }
@@ -96,9 +97,17 @@ export async function register(ctx: ServiceContext, address: string, r: Registra
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (inviterId !== null) await creditInviters(trx, ctx.now(), inviterId, id)
     await rememberAddress(ctx, id, address, trx)
     return signedIn(ctx, trx, id, await createSession(ctx, id, trx))
   })
+}
+
+/** A registration with an invite code counts for the inviter's task, and for the inviter's own inviter as an indirect one. */
+async function creditInviters(trx: Db, at: number, inviterId: number, newId: number): Promise<void> {
+  await creditTask(trx, inviterId, 'register', { at, mapId: newId })
+  const upper = await trx.selectFrom('members').select('inviter_id').where('id', '=', inviterId).executeTakeFirst()
+  if (upper?.inviter_id) await creditTask(trx, upper.inviter_id, 'register2', { at, mapId: newId })
 }
 
 /** Sets a new password confirmed by SMS; every earlier session of the member ends. The code is checked first, as in register. */

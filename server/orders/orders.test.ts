@@ -34,6 +34,7 @@ beforeEach(async () => {
     readSettings({ ...dbEnv(tdb), QV_APP_DIR: '', QV_UPLOAD_DIR: path.join(dir, 'uploads') }),
   ))
   await app.ready()
+  seededOrders = await allOrders()
 })
 
 afterEach(async () => {
@@ -76,7 +77,10 @@ async function addRefreshPackage(priceCents: number, num: number): Promise<numbe
   return id
 }
 
-const orderCount = async () => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders`.execute(ctx.db)).rows[0].n
+const allOrders = async () => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders`.execute(ctx.db)).rows[0].n
+/** The demo data's paid orders are there from the start; this counts the ones a test made. */
+let seededOrders = 0
+const orderCount = async () => (await allOrders()) - seededOrders
 
 async function call<T = unknown>(url: string, body: unknown, who?: Member): Promise<ResponseEnvelope<T>> {
   const res = await app.inject({

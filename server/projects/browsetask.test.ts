@@ -101,7 +101,8 @@ describe('diamond summary', () => {
     expect(s.inNum).toBe(120)
     expect(s.allNum).toBe(356 + 188 + 36 + 92 + 8)
     expect(s.lastOPrice).toBeGreaterThan(0)
-    expect(s.yesterdayPrice).toBeCloseTo(120 * s.lastOPrice, 2)
+    // 80% of the week's paid orders up to yesterday's end (Monday's 268.00 + 50.00), for 120 of the week's 210 diamonds.
+    expect(s.yesterdayPrice).toBe(145.37)
     expect(s.historyPrice).toBeGreaterThan(0)
     expect(await svc.call('GET', '/api/active/diamond')).toEqual({
       code: 0,

@@ -1,11 +1,10 @@
 import type { BrowseTask } from '../../contract'
 import { ProjectStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
-import { sql } from 'kysely'
 import { fail } from '../infra/http'
-import type { Db } from '../infra/db'
+import { countsOn, creditTask } from '../dividends/tasks'
 import { lockForUpdate, transaction } from '../infra/db/engine'
-import { dayText, timeText } from '../infra/clock'
+import { dayText } from '../infra/clock'
 import { readToken, signToken } from '../infra/secret'
 
 /**
@@ -36,17 +35,6 @@ async function taskOf(ctx: ServiceContext, relation: string): Promise<TaskRow> {
   return task
 }
 
-async function doneToday(db: Db, memberId: number, taskId: number, day: string): Promise<number> {
-  const { n } = await db
-    .selectFrom('diamond_log')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('task_id', '=', taskId)
-    .where('day', '=', day)
-    .executeTakeFirstOrThrow()
-  return n
-}
-
 export async function viewTask(ctx: ServiceContext, memberId: number, relation: string, mapId: number): Promise<BrowseTask> {
   const task = await taskOf(ctx, relation)
   const shown = await ctx.db.selectFrom('projects').select('id').where('id', '=', mapId).where('status', '=', ProjectStatus.SHOWN).executeTakeFirst()
@@ -54,7 +42,7 @@ export async function viewTask(ctx: ServiceContext, memberId: number, relation: 
   const now = ctx.now()
   return {
     id: task.id,
-    didNum: await doneToday(ctx.db, memberId, task.id, dayText(now)),
+    didNum: Math.min(await countsOn(ctx.db, memberId, task.id, dayText(now)), task.total),
     total: task.total,
     cache: signToken(ctx.secret, { m: memberId, t: task.id, p: mapId, i: now }),
   }
@@ -89,12 +77,8 @@ export async function postTask(
       .where('day', '=', day)
       .executeTakeFirst()
     if (again) fail('今日已浏览过该项目')
-    if ((await doneToday(trx, memberId, task.id, day)) >= task.total) fail('今日任务已完成')
-    await trx
-      .insertInto('diamond_log')
-      .values({ member_id: memberId, num: task.num, relation, task_id: task.id, title: task.title, map_id: mapId, day, created_at: timeText(now) })
-      .execute()
-    await trx.updateTable('members').set({ diamonds: sql<number>`diamonds + ${task.num}` }).where('id', '=', memberId).execute()
-    return task.num
+    const num = await creditTask(trx, memberId, relation, { at: now, day, mapId })
+    if (num === 0) fail('今日任务已完成')
+    return num
   })
 }

@@ -5,6 +5,7 @@ import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+import type { SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
@@ -12,6 +13,7 @@ export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+export type { SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -91,6 +93,9 @@ export interface Database {
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
   real_names: RealNamesTable
+  sign_log: SignLogTable
+  friends_submissions: FriendsSubmissionsTable
+  gold_log: GoldLogTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -5,6 +5,7 @@ import { jobs } from './m003_jobs'
 import { hardening } from './m004_hardening'
 import { devSms } from './m005_dev_sms'
 import { usercentre } from './m050_usercentre'
+import { dividends } from './m020_dividends'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '004_hardening': hardening,
   '005_dev_sms': devSms,
   '050_usercentre': usercentre,
+  '020_dividends': dividends,
 }
 
 export const migrationProvider: MigrationProvider = {
