@@ -9,6 +9,9 @@ import { cardRules } from './config'
 
 const HOUR = 3600_000
 
+/** The account each demo member does tasks with. */
+const TAKER_ACCOUNTS = ['zhang_zhanggui', 'li_chuangye', 'wang_fuye666', 'zhao_laoshi', 'chenjie_meiye']
+
 interface DemoTask {
   owner: number
   type: CardType
@@ -95,11 +98,11 @@ export async function seedCards(ctx: ServiceContext, db: Db, now: number, pictur
   const claims: DemoClaim[] = [
     // Submissions waiting for 李创业's review on the running task.
     { task: own(2), taker: 0, status: ClaimState.SUBMITTED, claimedAgo: 4 },
-    { task: own(2), taker: 2, status: ClaimState.SUBMITTED, claimedAgo: 13 },
     { task: own(2), taker: 3, status: ClaimState.SUBMITTED, claimedAgo: 24 },
     { task: own(2), taker: 4, status: ClaimState.PASSED, claimedAgo: 40, decidedAgo: 30 },
+    { task: own(2), taker: 2, status: ClaimState.REFUSED, claimedAgo: 6, decidedAgo: 3, reason: '截图里看不到添加成功的记录' },
     { task: own(3), taker: 0, status: ClaimState.PASSED, claimedAgo: 100, decidedAgo: 98 },
-    { task: own(3), taker: 2, status: ClaimState.REFUSED, claimedAgo: 6, decidedAgo: 3, reason: '截图里看不到添加成功的记录' },
+    { task: own(3), taker: 2, status: ClaimState.SUBMITTED, claimedAgo: 13 },
     ...[0, 2, 3, 4].map((taker, k) => ({ task: own(4), taker, status: ClaimState.PASSED, claimedAgo: 390 - k * 10, decidedAgo: 380 - k * 10 })),
     // 李创业 as a taker: one claim in every state of the records page.
     { task: 0, taker: 1, status: ClaimState.SUBMITTED, claimedAgo: 3 },
@@ -124,7 +127,7 @@ export async function seedCards(ctx: ServiceContext, db: Db, now: number, pictur
         claimed_at: timeText(claimedMs),
         claimed_ms: claimedMs,
         day: dayText(claimedMs),
-        no: lapsed ? '' : `wx_${memberIds[c.taker]}`,
+        no: lapsed ? '' : TAKER_ACCOUNTS[c.taker],
         image: lapsed ? '' : proof(k + 1),
         submitted_at: submittedMs === null ? null : timeText(submittedMs),
         handle_at: decidedMs === null ? null : timeText(decidedMs),
