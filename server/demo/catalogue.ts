@@ -67,4 +67,6 @@ export const CARD_CONFIG: Record<string, number> = {
   pubMinPriceCents: 40,
   claimMinutes: 120,
   reviewHours: 24,
+  dailyClaims: 10,
+  appealHours: 24,
 }

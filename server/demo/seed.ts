@@ -22,6 +22,7 @@ import { CARD_CONFIG, DEMO_FRIENDS, DEMO_PACKAGES, DEMO_POSTERS, DEMO_TASKS, POS
 import { seedProjects } from './seedprojects'
 import { seedUserCentre } from '../members/seed'
 import { seedDividends } from '../dividends/seed'
+import { seedCards } from '../cards/seed'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -48,6 +49,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedCatalogue(db, pictures)
     await seedDiamonds(db, now, memberIds)
     await seedDividends(db, now, memberIds, pictures)
+    await seedCards(ctx, db, now, pictures, memberIds)
     return true
   })
   if (seeded) await pictures.flush()

@@ -196,6 +196,10 @@ describe('weekly dividend', () => {
   async function weekWithThreeEqualInvestors(): Promise<number[]> {
     await svc.rows(sql`DELETE FROM diamond_log WHERE relation = 'receive' AND day >= '2025-05-05'`)
     await svc.rows(sql`DELETE FROM orders`)
+    // Only this fixture's payouts count against the week's profit: the demo data's card claims would
+    // pass (and pay their rewards) when the clock jumps to Sunday.
+    await svc.rows(sql`DELETE FROM balance_log WHERE kind IN ('card_reward', 'commission', 'sign_bonus') AND created_at >= '2025-05-05'`)
+    await svc.rows(sql`DELETE FROM jobs WHERE kind LIKE 'card.%'`)
     const ids = await Promise.all(['13800000003', '13800000004', '13800000005'].map(memberId))
     await svc.ctx.db.updateTable('members').set({ diamonds: 100 }).where('id', 'in', ids).execute()
     for (const mobile of ['13800000003', '13800000004', '13800000005']) {

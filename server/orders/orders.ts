@@ -160,9 +160,10 @@ async function settle(ctx: ServiceContext, trx: Transaction<Database>, id: numbe
 /**
  * Records an order and settles what can be settled at once: a wallet order is paid from the
  * personal wallet (or refused with "余额不足", leaving no trace), a free one is paid outright;
- * outside-channel orders get their cashier key; manual ones wait for an operator.
+ * outside-channel orders get their cashier key; manual ones wait for an operator. Pass the caller's
+ * transaction as `db` to make the order part of it (a refused wallet payment then undoes the caller's rows too).
  */
-export async function createOrder(ctx: ServiceContext, memberId: number, input: NewOrder): Promise<Order> {
+export async function createOrder(ctx: ServiceContext, memberId: number, input: NewOrder, db: Db = ctx.db): Promise<Order> {
   const channel = channelOf(input.payType, input.tradeType)
   if (!channel) fail('支付方式不正确')
   if (!fulfilments.has(input.type)) throw new Error(`no fulfilment for order type "${input.type}"`)
@@ -171,7 +172,7 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
   // The sandbox cashier credits whatever is confirmed on it, so it stands in for a provider in demo mode only.
   if (channel.settle === 'cashier' && !ctx.settings.demo) fail(NO_PAYMENT_PROVIDER)
 
-  const id = await transaction(ctx.db, async (trx) => {
+  const id = await transaction(db, async (trx) => {
     const at = timeText(ctx.now())
     if (channel.settle === 'operator') {
       // The member's row is locked first, so two instances count the waiting requests one after the other.
@@ -224,7 +225,7 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
     }
     return id
   })
-  return (await orderById(ctx.db, id))!
+  return (await orderById(db, id))!
 }
 
 /** What a change of a waiting order did; `changed` false: the order was not waiting, nothing changed. */

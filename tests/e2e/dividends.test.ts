@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { Bitmap } from '../../server/infra/png'
+import { DEMO_FRIENDS } from '../../server/demo/catalogue'
 import { test, expect, signInAs, type Service } from './fixtures'
 
 test('a member reads the diamond figures on the dividend tab and opens the diamond log from them', async ({ app, service }) => {
@@ -206,7 +207,8 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await expect(figureOf(app, '我的钻石')).toHaveText('92')
   await pageOf(app, 'pages/index/index').locator('.dh-task[data-relation="friends"] .dh-task__btn').click()
   const friends = pageOf(app, 'pages/act/friends')
-  await expect(friends.locator('.fc-text')).toHaveText(/Quorvel/)
+  // One of the prepared posts, picked at random.
+  await expect(friends.locator('.fc-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
   await expect(friends.locator('.fc-picture').first()).toBeVisible()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()

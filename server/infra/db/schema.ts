@@ -6,6 +6,7 @@ import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesT
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 import type { SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
+import type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
@@ -14,6 +15,7 @@ export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesT
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 export type { SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
+export type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -96,6 +98,8 @@ export interface Database {
   sign_log: SignLogTable
   friends_submissions: FriendsSubmissionsTable
   gold_log: GoldLogTable
+  card_tasks: CardTasksTable
+  card_claims: CardClaimsTable
 }
 
 export type Member = Selectable<MembersTable>

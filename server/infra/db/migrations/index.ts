@@ -6,6 +6,7 @@ import { hardening } from './m004_hardening'
 import { devSms } from './m005_dev_sms'
 import { usercentre } from './m050_usercentre'
 import { dividends } from './m020_dividends'
+import { cards } from './m010_cards'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '005_dev_sms': devSms,
   '050_usercentre': usercentre,
   '020_dividends': dividends,
+  '010_cards': cards,
 }
 
 export const migrationProvider: MigrationProvider = {
