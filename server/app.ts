@@ -22,6 +22,8 @@ import { cmsRoutes } from './projects/routes'
 import { activeRoutes } from './diamonds/routes'
 import { payRoutes } from './orders/routes'
 import { cashierRoutes } from './orders/cashier'
+import { withdrawRoutes } from './withdrawals/routes'
+import { consoleRoutes } from './operator/console'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 
@@ -158,7 +160,7 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx)

@@ -1,7 +1,13 @@
 import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, signInAs, type Service } from './fixtures'
-import { approve, listPending } from '../../server/orders/operator'
+import { reviewQueue } from '../../server/infra/review'
+import { decide } from '../../server/operator/operators'
+import type { ServiceContext } from '../../server/infra/context'
+
+const listPending = async (ctx: ServiceContext) =>
+  (await reviewQueue('manual_order')!.pending(ctx)).map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
+const approve = (ctx: ServiceContext, id: number) => decide(ctx, 'manual_order', id, 'approve', '', 'test')
 
 const MEMBER = { mobile: '13800000002', password: 'demo123456' }
 
@@ -142,7 +148,7 @@ test('a manual recharge with a screenshot waits for the operator, who credits it
   expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
   const pending = (await listPending(service.server.ctx)).filter((o) => o.mobile === MEMBER.mobile)
   expect(pending).toHaveLength(1)
-  expect(pending[0]).toMatchObject({ type: 'balance', amount: '30.00' })
+  expect(pending[0]).toMatchObject({ amount: '30.00' })
   expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))
 
   expect((await approve(service.server.ctx, pending[0].id)).ok).toBe(true)

@@ -5,6 +5,8 @@ import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+import type { WithdrawalsTable, RealNamesTable } from '../../withdrawals/tables'
+import type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
@@ -12,6 +14,8 @@ export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+export type { WithdrawalsTable, WithdrawalState, RealNamesTable } from '../../withdrawals/tables'
+export type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -90,6 +94,11 @@ export interface Database {
   uploads: UploadsTable
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
+  withdrawals: WithdrawalsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
+  real_names: RealNamesTable
 }
 
 export type Member = Selectable<MembersTable>
