@@ -26,7 +26,6 @@ registerReviewQueue({
       texts: [
         { label: '会员', value: r.username },
         { label: '钱包', value: walletByLogType(r.wallet)?.label ?? r.wallet },
-        { label: '提现金额', value: `¥${yuanText(r.money_cents)}` },
         { label: '手续费', value: `¥${yuanText(r.fee_cents)}` },
         { label: '实付金额', value: `¥${yuanText(r.payout_cents)}` },
         { label: '支付宝账号', value: r.account },
