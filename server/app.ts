@@ -24,6 +24,8 @@ import { dividendRoutes } from './dividends/routes'
 import { payRoutes } from './orders/routes'
 import { cardRoutes } from './cards/routes'
 import { cashierRoutes } from './orders/cashier'
+import { withdrawRoutes } from './withdrawals/routes'
+import { consoleRoutes } from './operator/console'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 
@@ -163,7 +165,7 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx, clock)

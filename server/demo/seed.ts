@@ -23,6 +23,7 @@ import { seedProjects } from './seedprojects'
 import { seedUserCentre } from '../members/seed'
 import { seedDividends } from '../dividends/seed'
 import { seedCards } from '../cards/seed'
+import { seedPayments } from '../withdrawals/seed'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -50,6 +51,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedDiamonds(db, now, memberIds)
     await seedDividends(db, now, memberIds, pictures)
     await seedCards(ctx, db, now, pictures, memberIds)
+    await seedPayments(db, now, memberIds, ctx.settings)
     return true
   })
   if (seeded) await pictures.flush()

@@ -27,3 +27,8 @@ export function weekStartDay(ms: number): string {
 }
 
 export const DAY_MS = 86_400_000
+
+/** The instant of a timeText ('YYYY-MM-DD HH:MM:SS', China Standard Time). */
+export function parseTimeText(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}+08:00`)
+}

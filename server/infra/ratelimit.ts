@@ -37,6 +37,9 @@ export const LIMITS = {
   codeFailByMobile: { max: 50, windowMs: 24 * HOUR, delay: { free: 10, baseMs: 2000, capMs: 15 * MINUTE } },
   codeFailByAddress: { max: 50, windowMs: 15 * MINUTE },
   passwordFailByMember: { max: 5, windowMs: 15 * MINUTE },
+  // Console sign-ins: wrong passwords per operator name and address, and per address.
+  operatorFailByPair: { max: 5, windowMs: 15 * MINUTE },
+  operatorFailByAddress: { max: 20, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS

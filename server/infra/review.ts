@@ -38,7 +38,9 @@ export interface ReviewQueue {
   /** Items still waiting, oldest first. */
   pending(ctx: ServiceContext): Promise<ReviewItem[]>
   /**
-   * Decisions. Each is applied at most once: deciding an item that is no longer waiting fails with
+   * Decisions. The front ends call these with `ctx.db` set to a transaction that also writes the
+   * audit row, so all their work goes through `ctx.db` (nothing outside the database: the
+   * transaction may be rerun). Each is applied at most once: deciding an item that is no longer waiting fails with
    * a ServiceError (e.g. "该申请已处理") and changes nothing, even when two operators act at once.
    */
   approve(ctx: ServiceContext, id: number, by: Decider): Promise<void>

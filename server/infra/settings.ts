@@ -33,6 +33,10 @@ export interface Settings {
   maxPendingManual: number
   /** Largest recharge amount, yuan. */
   maxRechargeYuan: number
+  /** Withdrawal requests a member may have waiting. */
+  maxPendingWithdrawals: number
+  /** Password of the demo operator account (demo mode only); empty: none is made. */
+  demoOperatorPassword: string
   /** Other origins the app is loaded from (native shells); they get CORS replies. */
   appOrigins: string[]
   /** Origins the app's document may call and frame besides its own: the service's and the cashiers'. */
@@ -88,6 +92,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxSessions: positive(env.QV_MAX_SESSIONS, 10),
     maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
     maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
+    maxPendingWithdrawals: positive(env.QV_MAX_PENDING_WITHDRAWALS, 3),
+    demoOperatorPassword: env.QV_DEMO_OPERATOR_PASSWORD || '',
     appOrigins: originList(env.QV_APP_ORIGINS),
     cspOrigins: {
       service: [originOf(env.VITE_SERVICE_URL), originOf(env.QV_PUBLIC_ORIGIN)].filter(Boolean),

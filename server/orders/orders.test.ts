@@ -12,9 +12,18 @@ import type { ServiceContext } from '../infra/context'
 import { createSession } from '../infra/auth'
 import { newInviteCode } from '../members/members'
 import { createOrder, markPaid, orderById, registerFulfilment } from './orders'
-import { approve, listPending, refuse } from './operator'
+import { decide } from '../operator/operators'
+import { reviewQueue } from '../infra/review'
 import { sql } from 'kysely'
 import { freshDatabase, type TestDatabase } from '../infra/testing/engines'
+
+/** The manual-order queue, as both operator front ends see it. */
+async function listPending(c: ServiceContext) {
+  const items = await reviewQueue('manual_order')!.pending(c)
+  return items.map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
+}
+const approve = (c: ServiceContext, id: number) => decide(c, 'manual_order', id, 'approve', '', 'test')
+const refuse = (c: ServiceContext, id: number, reason: string) => decide(c, 'manual_order', id, 'refuse', reason, 'test')
 
 let dir: string
 let tdb: TestDatabase
@@ -34,7 +43,6 @@ beforeEach(async () => {
     readSettings({ ...dbEnv(tdb), QV_APP_DIR: '', QV_UPLOAD_DIR: path.join(dir, 'uploads') }),
   ))
   await app.ready()
-  seededOrders = await allOrders()
 })
 
 afterEach(async () => {
@@ -77,10 +85,9 @@ async function addRefreshPackage(priceCents: number, num: number): Promise<numbe
   return id
 }
 
-const allOrders = async () => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders`.execute(ctx.db)).rows[0].n
-/** The demo data's paid orders are there from the start; this counts the ones a test made. */
-let seededOrders = 0
-const orderCount = async () => (await allOrders()) - seededOrders
+/** Orders of the test's own members (the demo members come with a history). */
+const orderCount = async () =>
+  (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders WHERE member_id NOT IN (SELECT id FROM members WHERE mobile LIKE '1380000000_')`.execute(ctx.db)).rows[0].n
 
 async function call<T = unknown>(url: string, body: unknown, who?: Member): Promise<ResponseEnvelope<T>> {
   const res = await app.inject({
@@ -450,7 +457,7 @@ describe('manual recharge and the operator', () => {
     expect((await approve(ctx, a.data!.order.id)).ok).toBe(true)
     expect((await member(m.id)).balance_cents).toBe(8980)
     const twice = (await approve(ctx, a.data!.order.id))
-    expect(twice).toMatchObject({ ok: false, message: expect.stringContaining('already handled') })
+    expect(twice).toEqual({ ok: false, message: '已处理' })
     expect((await member(m.id)).balance_cents).toBe(8980)
 
     expect((await refuse(ctx, b.data!.order.id, '截图金额不符')).ok).toBe(true)
@@ -498,7 +505,7 @@ describe('manual recharge and the operator', () => {
     const over = await call('/api/pay/balance_order', { payAmount: '50', payImage: await uploadPicture(m) }, m)
     expect(over).toMatchObject({ code: 1, message: `您已有${ctx.settings.maxPendingManual}笔订单等待审核，请处理完成后再提交` })
     // A handled request frees its place.
-    refuse(ctx, (await listPending(ctx))[0].id, '截图不清晰')
+    await refuse(ctx, (await listPending(ctx))[0].id, '截图不清晰')
     expect((await call('/api/pay/balance_order', { payAmount: '50', payImage: await uploadPicture(m) }, m)).code).toBe(0)
   })
 
@@ -525,17 +532,25 @@ describe('manual recharge and the operator', () => {
     const payImage = await uploadPicture(m)
     const r = await call<OrderData>('/api/pay/balance_order', { payAmount: '15', payImage }, m)
     const run = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'server/orders/operator.ts', ...args], {
+      promisify(execFile)('npx', ['tsx', 'server/operator/cli.ts', ...args], {
         cwd: process.cwd(),
         env: { ...process.env, QV_DB: ctx.settings.dbFile, QV_DATABASE_URL: ctx.settings.databaseUrl, QV_UPLOAD_DIR: ctx.settings.uploadDir },
       }).then(
         (out) => ({ code: 0, out: out.stdout }),
         (e: { code: number; stdout: string }) => ({ code: e.code, out: e.stdout }),
       )
-    expect((await run('list')).out).toContain(`${r.data!.order.id}\t`)
+    expect((await run('list')).out).toContain(`manual_order\t${r.data!.order.id}\t`)
+    expect((await run('list', 'withdraw')).out).not.toContain(`manual_order\t`)
+    // The old form (no queue kind) decides manual orders; the kind may also be named.
     expect(await run('approve', String(r.data!.order.id))).toMatchObject({ code: 0 })
-    expect(await run('approve', String(r.data!.order.id))).toMatchObject({ code: 1, out: expect.stringContaining('already handled') })
+    expect(await run('approve', 'manual_order', String(r.data!.order.id))).toMatchObject({ code: 1, out: expect.stringContaining('已处理') })
+    expect(await run('approve', 'no_such_queue', '1')).toMatchObject({ code: 2 })
     expect((await member(m.id)).balance_cents).toBe(1500)
+    const audit = await ctx.db.selectFrom('operator_audit').select(['operator', 'queue', 'item_id', 'action', 'outcome']).orderBy('id').execute()
+    expect(audit).toEqual([
+      { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: 'ok' },
+      { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: '已处理' },
+    ])
   }, 30_000)
 })
 

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import type { OrderReply, OrderService, PayType, ServiceItem, TradeType } from '../../contract'
+import type { OrderRecord, OrderReply, OrderService, PagedReply, PayType, ServiceItem, TradeType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
 import { yuan } from '../infra/money'
-import { CHANNELS, createOrder, orderReply } from './orders'
+import { CHANNELS, ORDER_STATUS_CODE, createOrder, orderReply } from './orders'
+import type { VipItem } from './vip'
+import './vip'
+import './review'
 import { memberUpload } from '../members/upload'
 import type { Package } from '../infra/db/schema'
-import { bodyOf, int, oneOf, queryOf, text, type Fields } from '../infra/validate'
+import { bodyOf, int, oneOf, paging, queryOf, text, type Fields } from '../infra/validate'
 
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
 
@@ -63,6 +66,22 @@ function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): Promi
   })
 }
 
+/** What an order was for, as the orders list names it: the subject, and the items where they say more. */
+export function orderRemark(subject: string, services: OrderService[]): string {
+  const titles = [...new Set(services.map((s) => s.title).filter((t) => t && t !== subject))]
+  if (!titles.length) return subject
+  return subject ? `${subject}：${titles.join('、')}` : titles.join('、')
+}
+
+function servicesOf(json: string): OrderService[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? (list as OrderService[]) : []
+  } catch {
+    return []
+  }
+}
+
 export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/pay/service', async (req) => {
     const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)
@@ -105,6 +124,50 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
+  })
+
+  /** A membership package, priced and levelled from the catalogue row the first item names. */
+  app.post('/api/usercenter/vip', async (req) => {
+    const memberId = await requireMember(ctx, req)
+    const b = bodyOf(req)
+    oneOf(b, 'type', '订单类型', ['vip'] as const)
+    const payType = oneOf(b, 'payType', '支付方式', [...new Set(CHANNELS.map((c) => c.payType))] as PayType[])
+    const tradeType = oneOf(b, 'tradeType', '支付方式', [...new Set(CHANNELS.map((c) => c.tradeType))] as TradeType[])
+    if (tradeType === 'free') fail('支付方式不正确')
+    const id = int(firstService(b, '请选择会员套餐'), 'id', '会员套餐', { min: 1 })
+    const p = await ctx.db.selectFrom('packages').select([...PACKAGE_COLUMNS, 'level']).where('id', '=', id).where('type', '=', 'vip').executeTakeFirst()
+    if (!p) fail('会员套餐不存在')
+    if (p.price_cents <= 0 || p.num <= 0 || p.level < 1 || p.level > 3) fail('该套餐暂不可购买')
+    const item: VipItem = { ...itemOf(p), level: p.level }
+    const order = await createOrder(ctx, memberId, { type: 'vip', subject: '升级会员', services: [item], payType, tradeType, amountCents: p.price_cents, targetId: p.id })
+    return ok<OrderReply>(orderReply(ctx.origin(), order))
+  })
+
+  /** The caller's orders of every kind and state, newest first. */
+  app.get('/api/pay/order', async (req) => {
+    const memberId = await requireMember(ctx, req)
+    const { pageSize, offset } = paging(queryOf(req), 50)
+    const mine = ctx.db.selectFrom('orders').where('member_id', '=', memberId)
+    const [rows, total] = await Promise.all([
+      mine
+        .select(['id', 'subject', 'services', 'amount_cents', 'status', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(offset)
+        .execute(),
+      mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return ok<PagedReply<OrderRecord>>({
+      list: rows.map((r) => ({
+        id: r.id,
+        remark: orderRemark(r.subject, servicesOf(r.services)),
+        payAmount: yuan(r.amount_cents),
+        status: ORDER_STATUS_CODE[r.status],
+        createdAt: r.created_at,
+      })),
+      totalCount: total.n,
+    })
   })
 
   /** A manual recharge: paid outside the app to the official QR code, credited when an operator approves it. */

@@ -13,7 +13,7 @@ import type { PageContext, Query } from '@/core/page'
  *   pay(row: PaymentMethod) { return runCheckout(this.ctx, this.checkout, row) }
  *
  * and its view: <PayPopup :sheet="page.sheet" :total="page.total" :ext-pay-way="extPayWayOf(row)"
- * @confirm_pay_click="page.pay" />, opened with page.sheet.open().
+ * @confirm_pay_click="(row) => page.pay(row)" />, opened with page.sheet.open().
  */
 
 /** The app-wide event the payment page emits when its question has been answered. */

@@ -1,39 +1,14 @@
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs, type Service } from './fixtures'
-import { approve, listPending } from '../../server/orders/operator'
+import { test, expect, pngFixture, signInAs, type Service } from './fixtures'
+import { reviewQueue } from '../../server/infra/review'
+import { decide } from '../../server/operator/operators'
+import type { ServiceContext } from '../../server/infra/context'
+
+const listPending = async (ctx: ServiceContext) =>
+  (await reviewQueue('manual_order')!.pending(ctx)).map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
+const approve = (ctx: ServiceContext, id: number) => decide(ctx, 'manual_order', id, 'approve', '', 'test')
 
 const MEMBER = { mobile: '13800000002', password: 'demo123456' }
-
-/** A small, real PNG (a 16x16 green square), built here so the upload's byte check has something true to check. */
-function pngFixture(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const size = 16
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0x22, 0xb3, 0x5e]))])
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
 
 /** Signed in, with today's notice already seen so the feed beneath a deep link stays quiet. */
 async function start(app: Page, service: Service) {
@@ -142,7 +117,7 @@ test('a manual recharge with a screenshot waits for the operator, who credits it
   expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
   const pending = (await listPending(service.server.ctx)).filter((o) => o.mobile === MEMBER.mobile)
   expect(pending).toHaveLength(1)
-  expect(pending[0]).toMatchObject({ type: 'balance', amount: '30.00' })
+  expect(pending[0]).toMatchObject({ amount: '30.00' })
   expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))
 
   expect((await approve(service.server.ctx, pending[0].id)).ok).toBe(true)

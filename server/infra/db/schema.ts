@@ -7,6 +7,8 @@ import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTab
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 import type { SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 import type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
+import type { WithdrawalsTable } from '../../withdrawals/tables'
+import type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
@@ -16,6 +18,8 @@ export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTab
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 export type { SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 export type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
+export type { WithdrawalsTable, WithdrawalState } from '../../withdrawals/tables'
+export type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -100,6 +104,10 @@ export interface Database {
   gold_log: GoldLogTable
   card_tasks: CardTasksTable
   card_claims: CardClaimsTable
+  withdrawals: WithdrawalsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 export type Member = Selectable<MembersTable>

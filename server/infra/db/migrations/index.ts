@@ -7,6 +7,7 @@ import { devSms } from './m005_dev_sms'
 import { usercentre } from './m050_usercentre'
 import { dividends } from './m020_dividends'
 import { cards } from './m010_cards'
+import { payments } from './m030_payments'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '050_usercentre': usercentre,
   '020_dividends': dividends,
   '010_cards': cards,
+  '030_payments': payments,
 }
 
 export const migrationProvider: MigrationProvider = {

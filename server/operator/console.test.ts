@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { LightMyRequestResponse } from 'fastify'
+import { startService, type TestService } from '../testkit'
+import { addOperator } from './operators'
+import { TOO_MANY } from '../infra/ratelimit'
+
+let svc: TestService
+let origin: string
+const PASSWORD = 'correct horse battery'
+
+beforeEach(async () => {
+  svc = await startService({ QV_PUBLIC_ORIGIN: 'http://console.test' })
+  origin = 'http://console.test'
+  await addOperator(svc.ctx, 'alice', PASSWORD)
+  await addOperator(svc.ctx, 'bob', PASSWORD)
+})
+afterEach(async () => {
+  await svc.close()
+})
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  return svc.app.inject({ method: 'POST', url, payload: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded', origin, ...headers } })
+}
+
+async function signIn(name = 'alice'): Promise<{ cookie: string; csrf: string; setCookie: string }> {
+  const r = await post('/admin/login', { name, password: PASSWORD })
+  expect(r.statusCode).toBe(303)
+  const setCookie = String(r.headers['set-cookie'])
+  const cookie = setCookie.split(';')[0]
+  const home = await svc.app.inject({ method: 'GET', url: '/admin/', headers: { cookie } })
+  const csrf = /name="csrf" value="([^"]+)"/.exec(home.body)![1]
+  return { cookie, csrf, setCookie }
+}
+
+async function zhangWithdraws(money: string): Promise<number> {
+  const { token } = await svc.login('13800000001')
+  expect((await svc.call('POST', '/api/pay/withdraw', { token, body: { walletType: 'balance', money } })).code).toBe(0)
+  return (await svc.ctx.db.selectFrom('withdrawals').select('id').where('status', '=', 'waiting').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+}
+
+const balance = async () => (await svc.ctx.db.selectFrom('members').select('balance_cents').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).balance_cents
+
+describe('console access', () => {
+  it('should open no console page or action to anonymous callers or member tokens, and every one to an operator', async () => {
+    const id = await zhangWithdraws('10')
+    const { token } = await svc.login('13800000002')
+    const { cookie, csrf } = await signIn()
+    const gets = ['/admin/', '/admin/queue/withdraw', '/admin/queue/manual_order', '/admin/audit']
+    const posts = [`/admin/queue/withdraw/${id}/approve`, `/admin/queue/withdraw/${id}/refuse`, '/admin/logout']
+    for (const headers of [{}, { authorization: token }] as Record<string, string>[]) {
+      for (const url of gets) {
+        const r = await svc.app.inject({ method: 'GET', url, headers })
+        expect([r.statusCode, r.headers.location], url).toEqual([303, '/admin/login'])
+      }
+      for (const url of posts) {
+        const r = await post(url, { csrf, reason: '不行' }, headers)
+        expect(r.statusCode, url).toBe(403)
+      }
+    }
+    expect(await svc.ctx.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 'waiting' })
+    for (const url of gets) expect((await svc.app.inject({ method: 'GET', url, headers: { cookie } })).statusCode, url).toBe(200)
+    const queue = await svc.app.inject({ method: 'GET', url: '/admin/queue/withdraw', headers: { cookie } })
+    expect(queue.body).toContain('zhang.zg@example.com')
+    expect(queue.body).toContain('¥1.00')
+    expect(queue.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it('should refuse a POST without the session token, with another token or from another origin', async () => {
+    const id = await zhangWithdraws('10')
+    const { cookie, csrf } = await signIn()
+    const url = `/admin/queue/withdraw/${id}/refuse`
+    for (const [fields, headers] of [
+      [{ reason: 'x' }, { cookie }],
+      [{ reason: 'x', csrf: 'forged' }, { cookie }],
+      [{ reason: 'x', csrf }, { cookie, origin: 'https://evil.example' }],
+      [{ reason: 'x', csrf }, { cookie, origin: '' }],
+    ] as const) {
+      expect((await post(url, fields, headers)).statusCode).toBe(403)
+    }
+    expect(await balance()).toBe(127850)
+    // Bob's form token is not Alice's.
+    const bob = await signIn('bob')
+    expect((await post(url, { reason: 'x', csrf: bob.csrf }, { cookie })).statusCode).toBe(403)
+    const done = await post(url, { reason: '账号有误', csrf }, { cookie })
+    expect([done.statusCode, done.headers.location]).toEqual([303, `/admin/queue/withdraw?ok=%23${id}+%E5%B7%B2%E6%8B%92%E7%BB%9D`])
+    expect(await balance()).toBe(128850)
+  })
+
+  it('should keep the operator cookie to the console and never let it act as a member', async () => {
+    const { cookie, setCookie } = await signIn()
+    expect(setCookie).toMatch(/^qv_op=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict$/)
+    const asMember = await svc.app.inject({ method: 'GET', url: '/api/usercenter/info', headers: { cookie } })
+    expect(asMember.json()).toMatchObject({ code: 61 })
+    expect((await svc.app.inject({ method: 'GET', url: '/admin/site/loginConfig', headers: { cookie } })).json()).toMatchObject({ code: 0 })
+    // Over https the cookie is Secure.
+    await svc.close()
+    svc = await startService({ QV_PUBLIC_ORIGIN: 'https://console.test' })
+    origin = 'https://console.test'
+    await addOperator(svc.ctx, 'alice', PASSWORD)
+    expect((await signIn()).setCookie).toMatch(/; Secure$/)
+  })
+
+  it('should answer the same for an unknown name and a wrong password, and hold sign-ins after five wrong ones', async () => {
+    const wrong = await post('/admin/login', { name: 'alice', password: 'wrong password!' })
+    const unknown = await post('/admin/login', { name: 'nobody', password: 'wrong password!' })
+    expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401])
+    expect(wrong.body).toContain('账号或密码错误')
+    expect(unknown.body).toContain('账号或密码错误')
+    for (let i = 0; i < 4; i++) await post('/admin/login', { name: 'alice', password: 'wrong password!' })
+    const held = await post('/admin/login', { name: 'alice', password: PASSWORD })
+    expect([held.statusCode, held.body.includes(TOO_MANY), held.headers['set-cookie']]).toEqual([401, true, undefined])
+    const actions = await svc.ctx.db.selectFrom('operator_audit').select('action').execute()
+    expect(actions.filter((a) => a.action === 'login_failed')).toHaveLength(6)
+  })
+
+  it('should end the session on sign-out', async () => {
+    const { cookie, csrf } = await signIn()
+    expect((await post('/admin/logout', { csrf }, { cookie })).statusCode).toBe(303)
+    expect((await svc.app.inject({ method: 'GET', url: '/admin/', headers: { cookie } })).statusCode).toBe(303)
+  })
+})
+
+describe('console decisions', () => {
+  it('should apply a decision once when two operators send it together, and audit both', async () => {
+    const id = await zhangWithdraws('10')
+    const [a, b] = [await signIn('alice'), await signIn('bob')]
+    const url = `/admin/queue/withdraw/${id}/refuse`
+    const answers = await Promise.all([post(url, { reason: '重复申请', csrf: a.csrf }, { cookie: a.cookie }), post(url, { reason: '重复申请', csrf: b.csrf }, { cookie: b.cookie })])
+    expect(answers.map((r) => decodeURIComponent(String(r.headers.location).replace(/\+/g, ' '))).sort()).toEqual(
+      [`/admin/queue/withdraw?error=已处理`, `/admin/queue/withdraw?ok=#${id} 已拒绝`].sort(),
+    )
+    expect(await balance()).toBe(128850)
+    const audit = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie: a.cookie } })
+    expect(audit.body).toContain('重复申请')
+    expect(audit.body).toContain('已处理')
+    expect(audit.body).toContain('提现审核')
+  })
+
+  it('should want a refusal reason of at most 200 characters and change nothing without one', async () => {
+    const id = await zhangWithdraws('10')
+    const { cookie, csrf } = await signIn()
+    for (const reason of ['', '  ', '长'.repeat(201)]) {
+      const r = await post(`/admin/queue/withdraw/${id}/refuse`, { reason, csrf }, { cookie })
+      expect(decodeURIComponent(String(r.headers.location))).toContain('请填写拒绝原因')
+    }
+    expect(await balance()).toBe(127850)
+  })
+
+  it('should show evidence escaped, and pictures only from this service', async () => {
+    await svc.ctx.db.updateTable('members').set({ username: '<img src=x onerror=alert(1)>' }).where('mobile', '=', '13800000001').execute()
+    await zhangWithdraws('10')
+    const { cookie } = await signIn()
+    const page = await svc.app.inject({ method: 'GET', url: '/admin/queue/withdraw', headers: { cookie } })
+    expect(page.body).not.toContain('<img src=x')
+    expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
+  })
+})

@@ -1,0 +1,300 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../infra/context'
+import { ServiceError } from '../infra/http'
+import { originOf } from '../infra/csp'
+import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
+import { decide, operatorOf, signIn, signOut, type Action, type Operator } from './operators'
+
+/**
+ * The operator console at /admin/: server-rendered pages, separate from the member app. It reads
+ * only its own cookie (Path=/admin, HttpOnly, SameSite=Strict, Secure over https) and never the
+ * member's Authorization header; every POST carries the session's form token and an Origin of this
+ * service. Decisions go through the review queues, so each applies once.
+ */
+
+const COOKIE = 'qv_op'
+const AUDIT_PAGE = 50
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ')
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function cookieOf(req: FastifyRequest): string | undefined {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=')
+    if (k === COOKIE) return v.join('=')
+  }
+  return undefined
+}
+
+function secure(ctx: ServiceContext, req: FastifyRequest): boolean {
+  return ctx.origin().startsWith('https:') || req.protocol === 'https'
+}
+
+function setCookie(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply, value: string, maxAge?: number): void {
+  const parts = [`${COOKIE}=${value}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict']
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`)
+  if (secure(ctx, req)) parts.push('Secure')
+  reply.header('Set-Cookie', parts.join('; '))
+}
+
+/** A POST from a page of this service: its Origin is the public origin or the address it was sent to. */
+function sameOrigin(ctx: ServiceContext, req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  if (typeof origin !== 'string' || !origin) return false
+  const scheme = secure(ctx, req) ? 'https' : 'http'
+  const own = [originOf(ctx.origin()), originOf(`${scheme}://${req.headers.host ?? ''}`)].filter(Boolean)
+  return own.includes(origin)
+}
+
+function fields(req: FastifyRequest): Record<string, string> {
+  const b = req.body
+  if (!b || typeof b !== 'object' || Array.isArray(b)) return {}
+  return Object.fromEntries(Object.entries(b as Record<string, unknown>).filter(([, v]) => typeof v === 'string')) as Record<string, string>
+}
+
+function page(reply: FastifyReply, title: string, body: string, op: Operator | null, status = 200): FastifyReply {
+  const nav = op
+    ? `<nav class="bar"><a class="brand" href="/admin/">Quorvel 运营后台</a>
+${reviewQueues().map((q) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}</a>`).join('\n')}
+<a href="/admin/audit">审计日志</a>
+<form method="post" action="/admin/logout" class="logout"><input type="hidden" name="csrf" value="${escapeHtml(op.csrf)}"><span>${escapeHtml(op.name)}</span> <button type="submit">退出</button></form></nav>`
+    : '<nav class="bar"><span class="brand">Quorvel 运营后台</span></nav>'
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Quorvel 运营后台</title><link rel="stylesheet" href="/admin/console.css"><script src="/admin/console.js" defer></script></head>
+<body>${nav}<main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', CSP)
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'same-origin')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html)
+}
+
+function notice(q: Record<string, unknown>): string {
+  const ok = typeof q.ok === 'string' ? q.ok : ''
+  const err = typeof q.error === 'string' ? q.error : ''
+  if (ok) return `<p class="notice ok" role="status">${escapeHtml(ok.slice(0, 100))}</p>`
+  if (err) return `<p class="notice error" role="alert">${escapeHtml(err.slice(0, 100))}</p>`
+  return ''
+}
+
+function loginPage(reply: FastifyReply, message = '', status = 200): FastifyReply {
+  return page(
+    reply,
+    '登录',
+    `${message ? `<p class="notice error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/admin/login" class="login">
+<label>账号 <input name="name" autocomplete="username" required maxlength="32"></label>
+<label>密码 <input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>
+<button type="submit">登录</button></form>`,
+    null,
+    status,
+  )
+}
+
+/** Evidence pictures are shown only from this service's own uploads. */
+function ownPicture(ctx: ServiceContext, address: string): string | null {
+  try {
+    const u = new URL(address, ctx.origin())
+    if (!u.pathname.startsWith('/uploads/') || u.pathname.includes('..')) return null
+    const own = [originOf(ctx.origin()), originOf(ctx.storage.url('x', ctx.origin()))]
+    return own.includes(u.origin) ? u.pathname : null
+  } catch {
+    return null
+  }
+}
+
+function itemHtml(ctx: ServiceContext, kind: string, item: ReviewItem, csrf: string): string {
+  const action = (a: Action) => `/admin/queue/${encodeURIComponent(kind)}/${item.id}/${a}`
+  const texts = (item.texts ?? []).map((t) => `<tr><th>${escapeHtml(t.label)}</th><td>${escapeHtml(t.value)}</td></tr>`).join('')
+  const pictures = (item.pictures ?? [])
+    .map((p) => {
+      const own = ownPicture(ctx, p)
+      return own ? `<a href="${escapeHtml(own)}" target="_blank" rel="noopener"><img src="${escapeHtml(own)}" alt="凭证图片"></a>` : `<span class="muted">外部图片未显示：${escapeHtml(p)}</span>`
+    })
+    .join('')
+  return `<article class="item" data-id="${item.id}">
+<header><strong>#${item.id}</strong> ${escapeHtml(item.summary)}</header>
+<table><tr><th>手机号</th><td>${escapeHtml(item.mobile)}</td></tr><tr><th>提交时间</th><td>${escapeHtml(item.createdAt)}</td></tr>${
+    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${(item.amountCents / 100).toFixed(2)}</td></tr>` : ''
+  }${texts}</table>
+${pictures ? `<div class="pictures">${pictures}</div>` : ''}
+<div class="actions">
+<form method="post" action="${action('approve')}"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="approve">通过</button></form>
+<form method="post" action="${action('refuse')}" class="refuse"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
+<input name="reason" required maxlength="200" placeholder="拒绝原因（必填）" aria-label="拒绝原因"><button type="submit">拒绝</button></form>
+</div></article>`
+}
+
+const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:14px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f4f5f7}
+.bar{display:flex;flex-wrap:wrap;gap:16px;align-items:center;padding:10px 24px;background:#1f2d3d;color:#fff}
+.bar a{color:#cfe3ff;text-decoration:none}.bar a:hover{text-decoration:underline}.brand{font-weight:600;color:#fff!important;margin-right:12px}
+.logout{margin-left:auto;display:flex;gap:8px;align-items:center}main{max-width:1100px;margin:0 auto;padding:16px 24px}
+h1{font-size:20px;margin:8px 0 16px}.notice{padding:8px 12px;border-radius:4px}.ok{background:#e6f6ea;color:#136c2e}.error{background:#fdecea;color:#a61b1b}
+.item{background:#fff;border:1px solid #e1e4e8;border-radius:6px;padding:12px 16px;margin-bottom:12px}.item header{font-size:15px;margin-bottom:8px}
+table{border-collapse:collapse}th,td{text-align:left;padding:3px 12px 3px 0;vertical-align:top}th{color:#666;font-weight:normal;white-space:nowrap}
+.pictures{display:flex;gap:8px;margin:8px 0}.pictures img{max-width:220px;max-height:220px;border:1px solid #ddd;border-radius:4px}
+.actions{display:flex;gap:16px;align-items:center;margin-top:8px}.refuse{display:flex;gap:6px}.refuse input{width:260px}
+button{padding:5px 14px;border:1px solid #bbb;border-radius:4px;background:#fff;cursor:pointer}button.approve{background:#1677ff;border-color:#1677ff;color:#fff}
+input{padding:5px 8px;border:1px solid #bbb;border-radius:4px}.login{display:flex;flex-direction:column;gap:12px;max-width:320px}.login label{display:flex;flex-direction:column}
+.queues a{display:block;padding:12px 16px;background:#fff;border:1px solid #e1e4e8;border-radius:6px;margin-bottom:8px;color:#1f2d3d;text-decoration:none}
+.count{float:right;color:#1677ff;font-weight:600}.muted{color:#888}.audit{width:100%;background:#fff}.audit th,.audit td{border-bottom:1px solid #eee;padding:6px 8px}
+.pager{display:flex;gap:16px;margin-top:12px}`
+
+/** Keeps a decision from being sent twice by a double click. */
+const SCRIPT = `document.addEventListener('submit', function (e) {
+  var f = e.target; if (f.dataset.sent) { e.preventDefault(); return }
+  f.dataset.sent = '1'; var b = f.querySelector('button'); if (b) b.disabled = true
+})`
+
+export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app.register(async (admin) => {
+    // Forms post urlencoded fields; only the console's routes read them.
+    admin.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+
+    const asset = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.type(type).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(text)
+    admin.get('/admin/console.css', asset('text/css; charset=utf-8', STYLE))
+    admin.get('/admin/console.js', asset('text/javascript; charset=utf-8', SCRIPT))
+    admin.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
+
+    /** The operator of the request's cookie; GETs without one go to the sign-in page. */
+    async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
+      const op = await operatorOf(ctx, cookieOf(req))
+      if (!op) {
+        if (req.method === 'GET') void reply.redirect('/admin/login', 303)
+        else void page(reply, '无权操作', '<p>请先登录。</p><p><a href="/admin/login">登录</a></p>', null, 403)
+      }
+      return op
+    }
+
+    /** A POST's operator, with its form token and Origin checked; null when refused (already answered). */
+    async function posted(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
+      if (!sameOrigin(ctx, req)) {
+        void page(reply, '请求被拒绝', '<p>来源不正确，请从后台页面操作。</p>', null, 403)
+        return null
+      }
+      const op = await signedIn(req, reply)
+      if (!op) return null
+      if (fields(req).csrf !== op.csrf) {
+        void page(reply, '请求被拒绝', '<p>页面已过期，请刷新后重试。</p>', op, 403)
+        return null
+      }
+      return op
+    }
+
+    admin.get('/admin/login', async (req, reply) => {
+      if (await operatorOf(ctx, cookieOf(req))) return reply.redirect('/admin/', 303)
+      return loginPage(reply)
+    })
+
+    admin.post('/admin/login', async (req, reply) => {
+      if (!sameOrigin(ctx, req)) return page(reply, '请求被拒绝', '<p>来源不正确，请从后台页面操作。</p>', null, 403)
+      const f = fields(req)
+      const name = (f.name ?? '').trim().slice(0, 32)
+      const password = (f.password ?? '').slice(0, 128)
+      if (!name || !password) return loginPage(reply, '请输入账号和密码', 400)
+      try {
+        const session = await signIn(ctx, name, password, req.ip)
+        setCookie(ctx, req, reply, session.token)
+        return reply.redirect('/admin/', 303)
+      } catch (e) {
+        if (e instanceof ServiceError) return loginPage(reply, e.message, 401)
+        throw e
+      }
+    })
+
+    admin.post('/admin/logout', async (req, reply) => {
+      const op = await posted(req, reply)
+      if (!op) return reply
+      await signOut(ctx, cookieOf(req)!, op.name)
+      setCookie(ctx, req, reply, '', 0)
+      return reply.redirect('/admin/login', 303)
+    })
+
+    admin.get('/admin/', async (req, reply) => {
+      const op = await signedIn(req, reply)
+      if (!op) return reply
+      const rows = await Promise.all(reviewQueues().map(async (q) => ({ q, n: (await q.pending(ctx)).length })))
+      const list = rows
+        .map(({ q, n }) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}<span class="count">${n} 条待处理</span></a>`)
+        .join('')
+      return page(reply, '审核队列', `<div class="queues">${list || '<p class="muted">暂无审核队列</p>'}</div>`, op)
+    })
+
+    admin.get<{ Params: { kind: string } }>('/admin/queue/:kind', async (req, reply) => {
+      const op = await signedIn(req, reply)
+      if (!op) return reply
+      const queue = reviewQueue(req.params.kind)
+      if (!queue) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
+      const items = await queue.pending(ctx)
+      const body = items.length ? items.map((i) => itemHtml(ctx, queue.kind, i, op.csrf)).join('') : '<p class="muted">暂无待处理</p>'
+      return page(reply, queue.title, notice(req.query as Record<string, unknown>) + body, op)
+    })
+
+    admin.post<{ Params: { kind: string; id: string; action: string } }>('/admin/queue/:kind/:id/:action', async (req, reply) => {
+      const op = await posted(req, reply)
+      if (!op) return reply
+      const { kind, action } = req.params
+      const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
+      const back = (q: Record<string, string>) => reply.redirect(`/admin/queue/${encodeURIComponent(kind)}?${new URLSearchParams(q)}`, 303)
+      if (!reviewQueue(kind)) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
+      if ((action !== 'approve' && action !== 'refuse') || id <= 0) return back({ error: '请求不正确' })
+      const reason = (fields(req).reason ?? '').trim()
+      if (action === 'refuse' && (reason.length < 1 || [...reason].length > 200)) return back({ error: '请填写拒绝原因（1-200字）' })
+      const outcome = await decide(ctx, kind, id, action, reason, op.name)
+      return back(outcome.ok ? { ok: outcome.message } : { error: outcome.message })
+    })
+
+    admin.get('/admin/audit', async (req, reply) => {
+      const op = await signedIn(req, reply)
+      if (!op) return reply
+      const raw = (req.query as Record<string, unknown>).page
+      const n = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Math.max(1, Number(raw)) : 1
+      const rows = await ctx.db
+        .selectFrom('operator_audit')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(AUDIT_PAGE + 1)
+        .offset((n - 1) * AUDIT_PAGE)
+        .execute()
+      const titles = new Map(reviewQueues().map((q) => [q.kind, q.title]))
+      const actions: Record<string, string> = { approve: '通过', refuse: '拒绝', login: '登录', login_failed: '登录失败', logout: '退出' }
+      const body = rows
+        .slice(0, AUDIT_PAGE)
+        .map(
+          (r) =>
+            `<tr><td>${escapeHtml(r.created_at)}</td><td>${escapeHtml(r.operator)}</td><td>${escapeHtml(actions[r.action] ?? r.action)}</td><td>${escapeHtml(
+              r.queue ? (titles.get(r.queue) ?? r.queue) : '',
+            )}</td><td>${r.item_id === null ? '' : `#${r.item_id}`}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(r.outcome === 'ok' ? '成功' : r.outcome)}</td></tr>`,
+        )
+        .join('')
+      const pager = `<div class="pager">${n > 1 ? `<a href="/admin/audit?page=${n - 1}">上一页</a>` : ''}${rows.length > AUDIT_PAGE ? `<a href="/admin/audit?page=${n + 1}">下一页</a>` : ''}</div>`
+      return page(
+        reply,
+        '审计日志',
+        `<table class="audit"><thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>队列</th><th>编号</th><th>原因</th><th>结果</th></tr></thead><tbody>${body || '<tr><td colspan="7" class="muted">暂无记录</td></tr>'}</tbody></table>${pager}`,
+        op,
+      )
+    })
+  })
+}

@@ -1,0 +1,155 @@
+import crypto from 'node:crypto'
+import type { ServiceContext } from '../infra/context'
+import type { Db } from '../infra/db'
+import { transaction } from '../infra/db/engine'
+import { ServiceError, fail } from '../infra/http'
+import { timeText } from '../infra/clock'
+import { REFUSAL_HOLD_MS, TOO_MANY, count, guard, holdingRefusals, pair } from '../infra/ratelimit'
+import { reviewQueue } from '../infra/review'
+import { decoyHash, hashPassword, verifyPassword } from '../members/passwords'
+
+/**
+ * Operator accounts, their console sessions, and decisions with their audit trail. Both front ends
+ * (the console and the command line) decide through `decide`, which runs the queue's own function
+ * and writes the audit row in one transaction.
+ */
+
+export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const MIN_OPERATOR_PASSWORD = 10
+/** A console session ends after this long without use. */
+export const SESSION_IDLE_MS = 8 * 3600_000
+const TOUCH_EVERY_MS = 60_000
+
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export async function addOperator(ctx: ServiceContext, name: string, password: string): Promise<number> {
+  if (!OPERATOR_NAME.test(name)) fail('账号名只能是2-32位字母、数字或 _ . -')
+  if ([...password].length < MIN_OPERATOR_PASSWORD) fail(`密码至少${MIN_OPERATOR_PASSWORD}位`)
+  const hash = await hashPassword(password)
+  if (await ctx.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) fail('该账号已存在')
+  const { id } = await ctx.db
+    .insertInto('operators')
+    .values({ name, password_hash: hash, created_at: timeText(ctx.now()) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export async function audit(
+  db: Db,
+  at: number,
+  row: { operator: string; action: string; queue?: string; itemId?: number | null; reason?: string; outcome?: string },
+): Promise<void> {
+  await db
+    .insertInto('operator_audit')
+    .values({
+      operator: row.operator,
+      action: row.action,
+      queue: row.queue ?? '',
+      item_id: row.itemId ?? null,
+      reason: row.reason ?? '',
+      outcome: row.outcome ?? '',
+      created_at: timeText(at),
+    })
+    .execute()
+}
+
+export interface OperatorSession {
+  token: string
+  csrf: string
+}
+
+export const WRONG_LOGIN = '账号或密码错误'
+
+/** Checks a sign-in; a session on success. Wrong tries are counted per name and address and held a second. */
+export async function signIn(ctx: ServiceContext, name: string, password: string, address: string): Promise<OperatorSession> {
+  return holdingRefusals(ctx, async () => {
+    const byPair = pair(name, address)
+    await guard(ctx, 'operatorFailByPair', byPair)
+    await guard(ctx, 'operatorFailByAddress', address)
+    const op = await ctx.db.selectFrom('operators').select(['id', 'password_hash', 'disabled_at']).where('name', '=', name).executeTakeFirst()
+    const good = await verifyPassword(password, op ? op.password_hash : await decoyHash())
+    if (!op || !good || op.disabled_at !== null) {
+      await count(ctx, 'operatorFailByPair', byPair)
+      await count(ctx, 'operatorFailByAddress', address)
+      await audit(ctx.db, ctx.now(), { operator: name.slice(0, 32), action: 'login_failed', outcome: address })
+      await ctx.sleep(REFUSAL_HOLD_MS)
+      fail(WRONG_LOGIN)
+    }
+    const token = crypto.randomBytes(32).toString('hex')
+    const csrf = crypto.randomBytes(24).toString('base64url')
+    const now = ctx.now()
+    await transaction(ctx.db, async (trx) => {
+      await trx.deleteFrom('operator_sessions').where('last_seen_at', '<=', now - SESSION_IDLE_MS).execute()
+      await trx.insertInto('operator_sessions').values({ token_hash: digest(token), operator_id: op.id, csrf, created_at: now, last_seen_at: now }).execute()
+      await audit(trx, now, { operator: name, action: 'login', outcome: address })
+    })
+    return { token, csrf }
+  })
+}
+
+export { TOO_MANY }
+
+export interface Operator {
+  id: number
+  name: string
+  csrf: string
+}
+
+const TOKEN = /^[0-9a-f]{64}$/
+
+/** The operator of a console cookie's token, or null (unknown, idle too long, or the account disabled). */
+export async function operatorOf(ctx: ServiceContext, token: string | undefined): Promise<Operator | null> {
+  if (!token || !TOKEN.test(token)) return null
+  const hash = digest(token)
+  const row = await ctx.db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['o.id', 'o.name', 'o.disabled_at', 's.csrf', 's.last_seen_at'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()
+  const now = ctx.now()
+  if (!row || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS) return null
+  if (now - row.last_seen_at >= TOUCH_EVERY_MS) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
+  return { id: row.id, name: row.name, csrf: row.csrf }
+}
+
+export async function signOut(ctx: ServiceContext, token: string, name: string): Promise<void> {
+  await transaction(ctx.db, async (trx) => {
+    await trx.deleteFrom('operator_sessions').where('token_hash', '=', digest(token)).execute()
+    await audit(trx, ctx.now(), { operator: name, action: 'logout' })
+  })
+}
+
+export interface Outcome {
+  ok: boolean
+  message: string
+}
+
+export type Action = 'approve' | 'refuse'
+
+/**
+ * One decision on one item, through the queue's own function, with its audit row in the same
+ * transaction (the queue's work joins it through the context's handle). A refusal from the queue
+ * (already decided, gone) is answered and audited as such; nothing else changes.
+ */
+export async function decide(ctx: ServiceContext, kind: string, id: number, action: Action, reason: string, operator: string): Promise<Outcome> {
+  const queue = reviewQueue(kind)
+  if (!queue) return { ok: false, message: '审核队列不存在' }
+  const at = ctx.now()
+  try {
+    await transaction(ctx.db, async (trx) => {
+      const inTrx: ServiceContext = { ...ctx, db: trx }
+      if (action === 'approve') await queue.approve(inTrx, id, { operator })
+      else await queue.refuse(inTrx, id, reason, { operator })
+      await audit(trx, at, { operator, action, queue: kind, itemId: id, reason, outcome: 'ok' })
+    })
+    return { ok: true, message: action === 'approve' ? `#${id} 已通过` : `#${id} 已拒绝` }
+  } catch (e) {
+    if (!(e instanceof ServiceError)) throw e
+    await audit(ctx.db, at, { operator, action, queue: kind, itemId: id, reason, outcome: e.message })
+    return { ok: false, message: e.message }
+  }
+}
