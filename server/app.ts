@@ -22,6 +22,7 @@ import { cmsRoutes } from './projects/routes'
 import { activeRoutes } from './diamonds/routes'
 import { payRoutes } from './orders/routes'
 import { cashierRoutes } from './orders/cashier'
+import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 
@@ -159,6 +160,13 @@ export async function buildServer(
   })
 
   for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes]) routes(app, ctx)
+  // The providers of the outside channels, with their keys read from the files the settings name.
+  try {
+    paymentRoutes(app, ctx)
+  } catch (e) {
+    await app.close()
+    throw e instanceof PaymentSetupError ? new StartupError(e.message) : e
+  }
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx)

@@ -103,7 +103,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       services = [{ ...itemOf(p) }]
     }
 
-    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
+    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot, clientIp: req.ip })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 

@@ -5,6 +5,7 @@ import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+import type { PaymentsTable, PaymentEventsTable } from '../../payments/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
@@ -12,6 +13,7 @@ export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, Pr
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
+export type { PaymentsTable, PaymentEventsTable, PaymentState } from '../../payments/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -90,6 +92,8 @@ export interface Database {
   uploads: UploadsTable
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
+  payments: PaymentsTable
+  payment_events: PaymentEventsTable
 }
 
 export type Member = Selectable<MembersTable>
