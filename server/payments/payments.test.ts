@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, StartupError } from '../app'
 import { readSettings } from '../infra/settings'
-import { cancelOrder } from '../orders/orders'
+import { cancelOrder, createOrder, registerFulfilment } from '../orders/orders'
+import { fail } from '../infra/http'
 import { startService, type TestService } from '../testkit'
 import { providerStateOf, requeryPayment } from './payments'
 import { rsaKeyPair, startFakeAlipay, startFakeWxpay, type FakeAlipay, type FakeWxpay } from './testing/fakegateways'
@@ -14,6 +15,11 @@ let wxpay: FakeWxpay
 let svc: TestService
 let keyDir: string
 const MEMBER = '13800000002'
+
+// A purchase whose goods are gone by the time the money arrives.
+registerFulfilment('test_gone', async () => {
+  fail('该商品已下架')
+})
 
 beforeAll(async () => {
   keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-paykeys-'))
@@ -165,6 +171,26 @@ describe('Alipay', () => {
     const trade = alipay.trades.get(outTradeNo)!
     expect(trade.refunds).toEqual([{ outRequestNo: `R${outTradeNo}`, amount: '30.00' }])
     expect(await providerStateOf(svc.ctx, orderId)).toMatchObject({ state: 'refunded', refundNo: `R${outTradeNo}` })
+  })
+
+  it('refuses and refunds an order whose fulfilment refuses once the money has arrived', async () => {
+    const { id: memberId } = await svc.ctx.db.selectFrom('members').select('id').where('mobile', '=', MEMBER).executeTakeFirstOrThrow()
+    const order = await createOrder(svc.ctx, memberId, {
+      type: 'test_gone',
+      subject: '置顶推广',
+      services: [],
+      payType: 'alipay',
+      tradeType: 'wap',
+      amountCents: 1200,
+    })
+    await fetch(order.payUrl)
+    const [outTradeNo] = [...alipay.trades.values()].filter((t) => t.totalAmount === '12.00').map((t) => t.outTradeNo)
+    expect(await alipay.pay(outTradeNo)).toBe('success')
+    const after = await svc.ctx.db.selectFrom('orders').select(['status', 'note']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(after).toEqual({ status: 'refused', note: '该商品已下架' })
+    await svc.ctx.scheduler.runDue()
+    expect(alipay.trades.get(outTradeNo)!.refunds).toEqual([{ outRequestNo: `R${outTradeNo}`, amount: '12.00' }])
+    expect(await outcomes(order.id)).toEqual(['fulfilment_refused', 'refund_due', 'refunded'])
   })
 })
 
