@@ -6,7 +6,7 @@ import type { Database } from '../infra/db/schema'
 import { affected, transaction } from '../infra/db/engine'
 import { timeText } from '../infra/clock'
 import { fail, ServiceError } from '../infra/http'
-import { markPaid, orderById, refuseOrder, type Order } from '../orders/orders'
+import { markPaid, NO_PAYMENT_PROVIDER, orderById, refuseOrder, type Order } from '../orders/orders'
 import { TRADE_OPEN_MS, type PaymentProvider, type PaymentRecord, type ProviderName, type TradeReport } from './provider'
 import type { PaymentState } from './tables'
 
@@ -79,7 +79,7 @@ async function logEvent(db: Db, at: number, e: { orderId: number | null; provide
 export async function startPayment(ctx: ServiceContext, orderId: number, clientIp: string): Promise<void> {
   const order = (await orderById(ctx.db, orderId))!
   const provider = providerFor(ctx, order.payType)
-  if (!provider) fail('支付通道未配置')
+  if (!provider) fail(NO_PAYMENT_PROVIDER)
   const outTradeNo = newOutTradeNo(order.id)
   await ctx.db
     .insertInto('payments')
