@@ -67,7 +67,7 @@ function returnPage(state: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{margin:0;font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f3f5f9;color:#1f2430;text-align:center}
+<style>body{margin:0;font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f3f5f9;color:#1f2430;text-align:center;padding:0 16px}
 main{max-width:480px;margin:64px auto;padding:32px 20px;background:#fff;border-radius:14px}h1{font-size:22px;margin:0 0 8px}p{color:#5c6370;margin:0}</style>
 </head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(line)}</p></main></body></html>`
 }
