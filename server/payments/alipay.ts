@@ -107,8 +107,10 @@ export function alipayProvider(keys: AlipayKeys): AlipayProvider {
     readNotification(fields) {
       // RSA2 only: a notification naming the weaker RSA1 is not one of ours.
       if (fields.sign_type !== 'RSA2' || !fields.sign) throw new NotificationRejected('bad_signature', `sign_type=${fields.sign_type ?? ''}`)
-      // The form is already decoded: verify the values as they are.
-      if (!sdk.checkNotifySignV2(fields)) throw new NotificationRejected('bad_signature', `out_trade_no=${fields.out_trade_no ?? ''}`)
+      // Alipay signs the non-empty fields only (the SDK would count empty ones in); the form is
+      // already decoded, so the values are verified as they are.
+      const signed = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== ''))
+      if (!sdk.checkNotifySignV2(signed)) throw new NotificationRejected('bad_signature', `out_trade_no=${fields.out_trade_no ?? ''}`)
       const status = fields.trade_status ?? ''
       if (!fields.out_trade_no || !(status in TRADE_STATES)) throw new NotificationRejected('malformed', `trade_status=${status}`)
       // A seller other than ours (when one is configured) is another merchant's money.

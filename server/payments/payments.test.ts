@@ -130,7 +130,9 @@ describe('Alipay', () => {
     expect(await outcomes(null)).toEqual(['bad_signature', 'bad_signature', 'bad_signature', 'bad_signature'])
     expect(await outcomes(orderId)).toEqual(['wrong_amount', 'wrong_merchant', 'wrong_merchant', 'not_paid'])
 
-    expect(await alipay.pay(outTradeNo)).toBe('success')
+    // Alipay leaves empty fields out of what it signs.
+    alipay.trades.get(outTradeNo)!.status = 'TRADE_SUCCESS'
+    expect(await alipay.send(outTradeNo, alipay.notification(outTradeNo, { body: '' }))).toBe('success')
     expect(await balanceCents()).toBe(before + 3000)
   })
 
@@ -236,6 +238,17 @@ describe('WeChat Pay H5', () => {
     wxpay.trades.get(outTradeNo)!.state = 'SUCCESS'
     expect(await requeryPayment(svc.ctx, orderId)).toBe('applied')
     expect(await balanceCents()).toBe(before + 3000)
+  })
+
+  it('cancels a waiting order whose trade the gateway closed unpaid, and stops asking', async () => {
+    const { orderId, outTradeNo } = await recharge('wxpay', '30')
+    wxpay.trades.get(outTradeNo)!.state = 'CLOSED'
+    svc.clock.advance(5 * 60_000)
+    await svc.ctx.scheduler.runDue()
+    expect(await orderStatus(orderId)).toBe('cancelled')
+    expect(await providerStateOf(svc.ctx, orderId)).toMatchObject({ state: 'closed', providerState: 'CLOSED' })
+    const pending = await svc.ctx.db.selectFrom('jobs').select('status').where('kind', '=', 'payments.query').execute()
+    expect(pending.map((j) => j.status)).not.toContain('pending')
   })
 
   it('cancels the order and says so when the gateway cannot be reached', async () => {
