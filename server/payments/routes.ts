@@ -45,12 +45,14 @@ export function setUpPayments(ctx: ServiceContext): { alipay?: AlipayProvider; w
   return out
 }
 
-/** Plain page, no scripts, like the cashier's. */
-const PAGE_HEADERS = {
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
+/** Plain page, no scripts; framed by the app's payment page, here or in a native shell's origin. */
+function pageHeaders(appOrigins: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors ${["'self'", ...appOrigins].join(' ')}`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  }
 }
 
 /** What the return page says for an order's state; it only shows, it never decides. */
@@ -134,6 +136,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const row = /^Q\d{10}[0-9a-f]{8}$/.test(key)
       ? await ctx.db.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id').select('orders.status').where('payments.out_trade_no', '=', key).executeTakeFirst()
       : undefined
-    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(returnPage(row?.status ?? 'unknown'))
+    return reply.headers(pageHeaders(ctx.settings.appOrigins)).type('text/html; charset=utf-8').send(returnPage(row?.status ?? 'unknown'))
   })
 }
