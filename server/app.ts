@@ -26,6 +26,7 @@ import { cardRoutes } from './cards/routes'
 import { cashierRoutes } from './orders/cashier'
 import { withdrawRoutes } from './withdrawals/routes'
 import { consoleRoutes } from './operator/console'
+import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 
@@ -166,6 +167,13 @@ export async function buildServer(
   })
 
   for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
+  // The providers of the outside channels, with their keys read from the files the settings name.
+  try {
+    paymentRoutes(app, ctx)
+  } catch (e) {
+    await app.close()
+    throw e instanceof PaymentSetupError ? new StartupError(e.message) : e
+  }
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
   if (settings.testHooks) testRoutes(app, ctx, clock)

@@ -226,7 +226,7 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const total = b.total
     const sent = typeof total === 'number' && Number.isFinite(total) ? Math.round(total * 100) : typeof total === 'string' && /^\d+(\.\d{1,2})?$/.test(total.trim()) ? Math.round(Number(total) * 100) : NaN
     if (sent !== amount) fail('支付金额有误，请刷新后重试')
-    const order = await publishTask(ctx, me, contact, count, priceCents, channelOf(b))
+    const order = await publishTask(ctx, me, contact, count, priceCents, channelOf(b), req.ip)
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
@@ -272,7 +272,7 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const kind = row.type
     if (kind !== 'card' && kind !== 'card_num') fail('订单信息有误')
     if (b.subject !== CARD_ORDER_KINDS[kind as CardOrderKind].subject) fail('订单信息有误')
-    const order = await payTask(ctx, me, id, kind, channelOf(b))
+    const order = await payTask(ctx, me, id, kind, channelOf(b), req.ip)
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 

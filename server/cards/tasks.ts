@@ -5,7 +5,7 @@ import { affected, transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 import { timeText } from '../infra/clock'
 import { yuan } from '../infra/money'
-import { createOrder, registerFulfilment, type Order } from '../orders/orders'
+import { createOrder, registerFulfilment, startOutsidePayment, type Order } from '../orders/orders'
 import { changeWallet } from '../orders/ledger'
 import { taskOfMember } from './lifecycle'
 
@@ -44,9 +44,10 @@ export async function publishTask(
   people: number,
   priceCents: number,
   channel: { payType: PayType; tradeType: TradeType },
+  clientIp = '',
 ): Promise<Order> {
   const amountCents = people * priceCents
-  return transaction(ctx.db, async (trx) => {
+  const order = await transaction(ctx.db, async (trx) => {
     const { id } = await trx
       .insertInto('card_tasks')
       .values({ member_id: memberId, ...contact, total: people, price_cents: priceCents, num: people, status: CardTaskStatus.UNPAID, created_at: timeText(ctx.now()) })
@@ -59,6 +60,7 @@ export async function publishTask(
       trx,
     )
   })
+  return startOutsidePayment(ctx, order, clientIp)
 }
 
 /**
@@ -72,8 +74,9 @@ export async function payTask(
   taskId: number,
   kind: CardOrderKind,
   channel: { payType: PayType; tradeType: TradeType },
+  clientIp = '',
 ): Promise<Order> {
-  return transaction(ctx.db, async (trx) => {
+  const order = await transaction(ctx.db, async (trx) => {
     const task = await taskOfMember(trx, memberId, taskId)
     if (kind === 'card' && task.status !== CardTaskStatus.UNPAID) fail('该任务已支付')
     const topUp = [CardTaskStatus.RUNNING, CardTaskStatus.PAUSED, CardTaskStatus.ENDED] as number[]
@@ -94,6 +97,7 @@ export async function payTask(
       trx,
     )
   })
+  return startOutsidePayment(ctx, order, clientIp)
 }
 
 /** Deletes an unpaid task of the caller with its waiting orders; a task paid meanwhile stays. */

@@ -41,6 +41,44 @@ export interface Settings {
   appOrigins: string[]
   /** Origins the app's document may call and frame besides its own: the service's and the cashiers'. */
   cspOrigins: CspOrigins
+  /** Which provider serves each outside channel, and the providers' accounts (server/payments). */
+  payments: PaymentSettings
+}
+
+export type AlipayChannelProvider = 'sandbox' | 'alipay' | 'none'
+export type WxpayChannelProvider = 'sandbox' | 'wxpay' | 'none'
+
+export interface PaymentSettings {
+  /** Provider of the `alipay`/`wap` channel; sandbox only counts in demo mode. */
+  alipay: AlipayChannelProvider
+  /** Provider of the `wxpay`/`h5` channel. */
+  wxpay: WxpayChannelProvider
+  /** Alipay account; keys are read from the files named, never from the environment itself. */
+  alipayAccount: {
+    appId: string
+    /** PEM file of the application's RSA private key (PKCS#8 or PKCS#1). */
+    privateKeyFile: string
+    /** PEM file of Alipay's public key for this application. */
+    alipayPublicKeyFile: string
+    /** Partner id (2088…) the money must go to; empty: not checked. */
+    sellerId: string
+    gateway: string
+  }
+  wxpayAccount: {
+    mchId: string
+    appId: string
+    /** PEM file of the merchant's API private key (apiclient_key.pem). */
+    privateKeyFile: string
+    /** Serial number of the merchant API certificate that key belongs to. */
+    certSerial: string
+    /** File holding the 32-character APIv3 key. */
+    apiV3KeyFile: string
+    /** PEM file of the WeChat Pay platform public key (or platform certificate) that signs replies and notifications. */
+    platformKeyFile: string
+    /** Its id or serial, as the Wechatpay-Serial header names it. */
+    platformSerial: string
+    gateway: string
+  }
 }
 
 /** Object storage shared by several instances. Keys come from the environment only. */
@@ -98,6 +136,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cspOrigins: {
       service: [originOf(env.VITE_SERVICE_URL), originOf(env.QV_PUBLIC_ORIGIN)].filter(Boolean),
       cashier: originList(env.QV_CASHIER_ORIGINS),
+    },
+    payments: paymentSettings(env),
+  }
+}
+
+function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  const pick = <T extends string>(raw: string | undefined, allowed: readonly T[], def: T): T =>
+    allowed.includes(raw as T) ? (raw as T) : def
+  // Demo mode keeps the sandbox cashier as it always was unless a real provider is named.
+  const fallback = env.QV_DEMO !== '0' ? 'sandbox' : 'none'
+  return {
+    alipay: pick(env.QV_PAY_ALIPAY, ['sandbox', 'alipay', 'none'] as const, fallback),
+    wxpay: pick(env.QV_PAY_WXPAY, ['sandbox', 'wxpay', 'none'] as const, fallback),
+    alipayAccount: {
+      appId: env.QV_ALIPAY_APP_ID || '',
+      privateKeyFile: env.QV_ALIPAY_PRIVATE_KEY_FILE || '',
+      alipayPublicKeyFile: env.QV_ALIPAY_PUBLIC_KEY_FILE || '',
+      sellerId: env.QV_ALIPAY_SELLER_ID || '',
+      gateway: env.QV_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    },
+    wxpayAccount: {
+      mchId: env.QV_WXPAY_MCH_ID || '',
+      appId: env.QV_WXPAY_APP_ID || '',
+      privateKeyFile: env.QV_WXPAY_PRIVATE_KEY_FILE || '',
+      certSerial: env.QV_WXPAY_CERT_SERIAL || '',
+      apiV3KeyFile: env.QV_WXPAY_API_V3_KEY_FILE || '',
+      platformKeyFile: env.QV_WXPAY_PLATFORM_KEY_FILE || '',
+      platformSerial: env.QV_WXPAY_PLATFORM_SERIAL || '',
+      gateway: (env.QV_WXPAY_GATEWAY || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
     },
   }
 }

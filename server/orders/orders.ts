@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import type { OrderReply, OrderService, PayType, TradeType } from '../../contract'
 import { OrderStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
@@ -9,6 +8,7 @@ import { affected, lockForUpdate, transaction } from '../infra/db/engine'
 import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
 import { changeRefreshCount, changeWallet } from './ledger'
+import { providerFor, startPayment } from '../payments/payments'
 
 /**
  * Order plumbing shared by every paid action: an order is created with the amount priced here,
@@ -63,6 +63,8 @@ export interface Order {
   tradeType: TradeType
   status: OrderState
   payToken: string | null
+  /** The address an outside-channel order hands out (its provider's payment page). */
+  payUrl: string
   payImage: string
   note: string
   createdAt: string
@@ -82,6 +84,8 @@ export interface NewOrder {
   /** Name of the member's upload that backs the order as its payment screenshot; claimed by this order alone. */
   screenshot?: string
   note?: string
+  /** Address of the member's device, for providers that ask for it (WeChat Pay H5). */
+  clientIp?: string
 }
 
 export const NO_PAYMENT_PROVIDER = '支付通道未配置'
@@ -116,6 +120,7 @@ function orderOf(r: OrderRow): Order {
     tradeType: r.trade_type as TradeType,
     status: r.status,
     payToken: r.pay_token,
+    payUrl: r.pay_url,
     payImage: r.pay_image,
     note: r.note,
     createdAt: r.created_at,
@@ -169,8 +174,8 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
   if (!fulfilments.has(input.type)) throw new Error(`no fulfilment for order type "${input.type}"`)
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents < 0) throw new Error(`bad order amount ${input.amountCents}`)
   if (channel.settle === 'free' ? input.amountCents !== 0 : input.amountCents === 0) fail('订单金额不正确')
-  // The sandbox cashier credits whatever is confirmed on it, so it stands in for a provider in demo mode only.
-  if (channel.settle === 'cashier' && !ctx.settings.demo) fail(NO_PAYMENT_PROVIDER)
+  // Outside channels are served by the provider the settings name (server/payments); the sandbox only in demo mode.
+  if (channel.settle === 'cashier' && !providerFor(ctx, input.payType)) fail(NO_PAYMENT_PROVIDER)
 
   const id = await transaction(db, async (trx) => {
     const at = timeText(ctx.now())
@@ -187,7 +192,6 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
         .executeTakeFirstOrThrow()
       if (n >= ctx.settings.maxPendingManual) fail(`您已有${n}笔订单等待审核，请处理完成后再提交`)
     }
-    const token = channel.settle === 'cashier' ? crypto.randomBytes(32).toString('base64url') : null
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -200,7 +204,7 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
         pay_type: input.payType,
         trade_type: input.tradeType,
         status: 'waiting',
-        pay_token: token,
+        pay_token: null,
         pay_image: input.screenshot ? ctx.storage.url(input.screenshot, ctx.origin()) : '',
         note: input.note ?? '',
         created_at: at,
@@ -225,7 +229,17 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
     }
     return id
   })
-  return (await orderById(db, id))!
+  const order = (await orderById(db, id))!
+  // Outside channels are reached over HTTP, so only once the order is committed: a caller that
+  // passed its own transaction starts the payment itself after its commit (startOutsidePayment).
+  return db === ctx.db ? startOutsidePayment(ctx, order, input.clientIp ?? '') : order
+}
+
+/** Hands a committed outside-channel order to its provider; a provider that fails cancels the order. */
+export async function startOutsidePayment(ctx: ServiceContext, order: Order, clientIp: string): Promise<Order> {
+  if (channelOf(order.payType, order.tradeType)?.settle !== 'cashier' || order.status !== 'waiting') return order
+  await startPayment(ctx, order.id, clientIp)
+  return (await orderById(ctx.db, order.id))!
 }
 
 /** What a change of a waiting order did; `changed` false: the order was not waiting, nothing changed. */
@@ -282,12 +296,12 @@ export function refuseOrder(ctx: ServiceContext, orderId: number, reason: string
   return changeWaiting(ctx.db, orderId, refuse, {})
 }
 
-/** The order reply every order call answers; outside-channel orders carry their cashier address. */
+/** The order reply every order call answers; outside-channel orders carry their provider's address. */
 export function orderReply(origin: string, order: Order): OrderReply {
   return {
     order: {
       id: order.id,
-      payURL: order.payToken && order.status === 'waiting' ? `${origin}/cashier/${order.payToken}` : '',
+      payURL: order.status !== 'waiting' ? '' : order.payUrl || (order.payToken ? `${origin}/cashier/${order.payToken}` : ''),
       status: ORDER_STATUS_CODE[order.status],
     },
   }

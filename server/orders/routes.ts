@@ -122,7 +122,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       services = [{ ...itemOf(p) }]
     }
 
-    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot })
+    const order = await createOrder(ctx, memberId, { type, subject, services, payType, tradeType, amountCents, screenshot, clientIp: req.ip })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
@@ -139,7 +139,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!p) fail('会员套餐不存在')
     if (p.price_cents <= 0 || p.num <= 0 || p.level < 1 || p.level > 3) fail('该套餐暂不可购买')
     const item: VipItem = { ...itemOf(p), level: p.level }
-    const order = await createOrder(ctx, memberId, { type: 'vip', subject: '升级会员', services: [item], payType, tradeType, amountCents: p.price_cents, targetId: p.id })
+    const order = await createOrder(ctx, memberId, { type: 'vip', subject: '升级会员', services: [item], payType, tradeType, amountCents: p.price_cents, targetId: p.id, clientIp: req.ip })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 

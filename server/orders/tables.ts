@@ -29,6 +29,8 @@ export interface OrdersTable {
   trade_type: string
   status: ColumnType<OrderStatus, OrderStatus | undefined, OrderStatus>
   pay_token: string | null
+  /** The address an outside-channel order hands out, as its payment provider made it. */
+  pay_url: Defaulted<string>
   pay_image: Defaulted<string>
   note: Defaulted<string>
   created_at: TimeText

@@ -21,9 +21,11 @@ async function watchPage(page: Page, problems: string[]) {
   })
 }
 
-export const test = base.extend<{ service: Service; app: Page }>({
+export const test = base.extend<{ service: Service; app: Page; serviceEnv: Record<string, string> }>({
+  /** Further settings of the test's service (a test file overrides it, e.g. with a fake payment gateway's). */
+  serviceEnv: async ({}, use) => use({}),
   // A fresh reference service with a fresh database for every test.
-  service: async ({}, use) => {
+  service: async ({ serviceEnv }, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'))
     const settings = readSettings({
       ...process.env,
@@ -32,6 +34,7 @@ export const test = base.extend<{ service: Service; app: Page }>({
       QV_UPLOAD_DIR: path.join(dir, 'uploads'),
       QV_APP_DIR: path.resolve('dist'),
       QV_TEST_HOOKS: '1',
+      ...serviceEnv,
     })
     const server = await buildServer(settings)
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 })

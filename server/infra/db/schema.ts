@@ -9,6 +9,7 @@ import type { SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../
 import type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 import type { WithdrawalsTable } from '../../withdrawals/tables'
 import type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
+import type { PaymentsTable, PaymentEventsTable } from '../../payments/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
@@ -20,6 +21,7 @@ export type { SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable
 export type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 export type { WithdrawalsTable, WithdrawalState } from '../../withdrawals/tables'
 export type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
+export type { PaymentsTable, PaymentEventsTable, PaymentState } from '../../payments/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -108,6 +110,8 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
+  payments: PaymentsTable
+  payment_events: PaymentEventsTable
 }
 
 export type Member = Selectable<MembersTable>

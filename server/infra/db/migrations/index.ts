@@ -8,6 +8,7 @@ import { usercentre } from './m050_usercentre'
 import { dividends } from './m020_dividends'
 import { cards } from './m010_cards'
 import { payments } from './m030_payments'
+import { providers } from './m031_providers'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '020_dividends': dividends,
   '010_cards': cards,
   '030_payments': payments,
+  '031_providers': providers,
 }
 
 export const migrationProvider: MigrationProvider = {
