@@ -19,6 +19,7 @@ import { seedIfEmpty } from './demo/seed'
 import { commonRoutes } from './site/routes'
 import { usercenterRoutes } from './members/routes'
 import { cmsRoutes } from './projects/routes'
+import { projectManageRoutes } from './projects/manage'
 import { activeRoutes } from './diamonds/routes'
 import { payRoutes } from './orders/routes'
 import { cashierRoutes } from './orders/cashier'
@@ -100,7 +101,9 @@ export async function buildServer(
   if (!settings.s3) checkUploadDir(settings.uploadDir)
   const writes = new WriteCounter()
   const db = (await openWritableDb(settings)).withPlugin(writes)
-  const now = opts.now ?? Date.now
+  // With test hooks on, browser tests move the service clock forward (POST /__test/clock).
+  let clockSkew = 0
+  const now = opts.now ?? (settings.testHooks ? () => Date.now() + clockSkew : Date.now)
   // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -158,10 +161,10 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, payRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, projectManageRoutes, activeRoutes, payRoutes]) routes(app, ctx)
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
-  if (settings.testHooks) testRoutes(app, ctx)
+  if (settings.testHooks) testRoutes(app, ctx, { advance: (ms) => void (clockSkew += ms) })
 
   // Uploaded and demo pictures, from the file storage (the local folder or S3), on every instance alike.
   uploadsRoute(app, ctx.storage)

@@ -1,14 +1,14 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
-import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
+import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable } from '../../members/tables'
-export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
+export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
@@ -90,6 +90,9 @@ export interface Database {
   uploads: UploadsTable
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
+  top_cards: TopCardsTable
+  top_card_log: TopCardLogTable
+  auto_refresh_tasks: AutoRefreshTasksTable
 }
 
 export type Member = Selectable<MembersTable>
