@@ -13,7 +13,7 @@ export interface TestService extends BuiltServer {
   clock: { now: number; advance(ms: number): void }
   dir: string
   call<T = unknown>(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     opts?: { body?: unknown; token?: string; query?: Record<string, string | number>; address?: string },
   ): Promise<ResponseEnvelope<T>>

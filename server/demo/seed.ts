@@ -19,6 +19,7 @@ import { DEMO_FOLLOWS, DEMO_MEMBERS } from './members'
 import { DEMO_NOTICES, LOGIN_POLICY, LOGIN_PROTOCOL } from './notices'
 import { CARD_CONFIG, DEMO_FRIENDS, DEMO_PACKAGES, DEMO_POSTERS, DEMO_TASKS, POSTER_QR } from './catalogue'
 import { seedProjects } from './seedprojects'
+import { seedPublishing } from '../projects/seed'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -43,6 +44,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedNotices(db, now)
     await seedCatalogue(db, pictures)
     await seedDiamonds(db, now, memberIds)
+    await seedPublishing(ctx, db, now)
     return true
   })
   if (seeded) await pictures.flush()

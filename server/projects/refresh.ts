@@ -49,6 +49,7 @@ export function chinaMinute(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text)
   if (!m) return NaN
   const ms = Date.parse(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:00+08:00`)
+  if (Number.isNaN(ms)) return NaN
   return timeText(ms).slice(0, 16) === text ? ms : NaN
 }
 
