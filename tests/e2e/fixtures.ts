@@ -12,15 +12,16 @@ export interface Service {
   smsCode(mobile: string): Promise<string>
 }
 
-/** Fails the test on any Content-Security-Policy violation or uncaught page error. */
-async function watchPage(page: Page, problems: string[]) {
+/** Fails the test on any Content-Security-Policy violation or uncaught page error, but for the reports a test expects. */
+async function watchPage(page: Page, problems: string[], allowed: RegExp[]) {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`csp: ${m.text()}`)
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text()) && !allowed.some((a) => a.test(m.text()))) problems.push(`csp: ${m.text()}`)
   })
 }
 
-export const test = base.extend<{ service: Service; app: Page }>({
+export const test = base.extend<{ service: Service; app: Page; cspReportsExpected: RegExp[] }>({
+  cspReportsExpected: [[], { option: true }],
   // A fresh reference service with a fresh database for every test.
   service: async ({}, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'))
@@ -49,9 +50,9 @@ export const test = base.extend<{ service: Service; app: Page }>({
     await closing
     fs.rmSync(dir, { recursive: true, force: true })
   },
-  app: async ({ page }, use) => {
+  app: async ({ page, cspReportsExpected }, use) => {
     const problems: string[] = []
-    await watchPage(page, problems)
+    await watchPage(page, problems, cspReportsExpected)
     await use(page)
     expect(problems, 'page errors or CSP violations').toEqual([])
   },
