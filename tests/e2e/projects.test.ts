@@ -40,12 +40,11 @@ async function start(app: Page, service: Service, mobile: string) {
   await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
 }
 
-async function tokenOf(app: Page): Promise<string> {
-  return app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
-}
-
-async function api<T>(app: Page, service: Service, path: string): Promise<T> {
-  const res = await fetch(`${service.url}${path}`, { headers: { Authorization: await tokenOf(app) } })
+/** A session of its own for looking at the service beside the browser. */
+async function api<T>(service: Service, mobile: string, path: string): Promise<T> {
+  const login = await fetch(`${service.url}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile, password: PASSWORD }) })
+  const { data } = (await login.json()) as { data: { token: string } }
+  const res = await fetch(`${service.url}${path}`, { headers: { Authorization: data.token } })
   const body = (await res.json()) as { code: number; data: T; message: string }
   expect(body.code, body.message).toBe(0)
   return body.data
@@ -62,8 +61,12 @@ async function payInSandbox(app: Page, amount: string) {
   await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
   const cashier = app.frameLocator('iframe.qv-paypage__view')
   await expect(cashier.getByText(`¥${amount}`)).toBeVisible()
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await expect(cashier.getByText('支付成功')).toBeVisible({ timeout: 10_000 })
+  // Under load a click can land while the cashier document is still being replaced; confirming is once-only.
+  await expect(async () => {
+    if (await cashier.getByText('支付成功').isVisible()) return
+    await cashier.getByRole('button', { name: '确认支付' }).click({ timeout: 2000 })
+    await expect(cashier.getByText('支付成功')).toBeVisible({ timeout: 2000 })
+  }).toPass({ timeout: 7000 })
   await confirmPaid(app)
 }
 
@@ -83,7 +86,7 @@ test.describe('publishing', () => {
 test('a member publishes a formatted project with two pictures, pays a top placement at the cashier and finds it on top', async ({ app, service }) => {
   await start(app, service, '13800000002')
   await app.goto(service.url + '/pages/project/pub')
-  await expect(app.locator('.qv-navbar')).toContainText('发布项目')
+  await expect(app.locator('.qv-navbar').filter({ hasText: '发布项目' })).toBeVisible()
 
   await app.getByPlaceholder('请输入项目标题').fill(TITLE)
   await app.locator('.qv-board__field').filter({ hasText: '请选择' }).click()
@@ -152,4 +155,110 @@ test('a member publishes a formatted project with two pictures, pays a top place
   await expect(row).toContainText('置顶剩余时间:')
   await expect(row).toContainText(/02天23小时|03天00小时/)
 })
+})
+
+test('a member edits a title, hides and shows a project, deletes one, and pays for an unpaid one from the wallet', async ({ app, service }) => {
+  await start(app, service, '13800000001')
+  await app.goto(service.url + '/pages/project/manage')
+  const rowOf = (title: string | RegExp) => app.locator('.qv-mrow').filter({ hasText: title })
+  const menuOf = async (title: string | RegExp, item: string) => {
+    await rowOf(title).getByRole('button', { name: '更多操作' }).click()
+    await app.locator('.van-action-sheet').getByText(item, { exact: true }).click()
+  }
+
+  const old = '夜市烧烤摊整店输出，配方设备培训全包'
+  const renamed = '夜市烧烤摊整店输出，配方设备培训全包，包教包会'
+  await menuOf(old, '修改')
+  await expect(app.locator('.qv-navbar').filter({ hasText: '编辑项目' })).toBeVisible()
+  const title = app.getByPlaceholder('请输入内容')
+  await expect(title).toHaveValue(old)
+  await title.fill(renamed)
+  await app.locator('.qv-board__agree .van-checkbox__icon').click()
+  await app.getByRole('button', { name: '保存信息' }).click()
+  await expect(app.getByText('修改成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(rowOf(renamed)).toBeVisible()
+
+  await menuOf(renamed, '不展示')
+  await expect(rowOf(renamed)).toContainText('未展示')
+  await expect(rowOf(renamed).getByRole('button', { name: '推广' })).toHaveCount(0)
+  await menuOf(renamed, '展示')
+  await expect(rowOf(renamed).getByRole('button', { name: '推广' })).toBeVisible()
+  await expect(rowOf(renamed).getByRole('button', { name: '刷新' })).toBeVisible()
+
+  const gone = '社区生鲜便利店合伙人招募，总部供货保底'
+  await menuOf(gone, '删除')
+  const ask = app.getByRole('dialog').filter({ hasText: '确定要删除？' })
+  await ask.locator('.van-dialog__confirm').click()
+  await expect(rowOf(gone)).toHaveCount(0)
+
+  // The unpaid one, paid from the wallet, is shown at once in demo mode.
+  const unpaid = '地方特产礼盒代理，一件代发零库存创业'
+  await app.getByRole('tab', { name: '待发布' }).click()
+  await rowOf(unpaid).getByRole('button', { name: '待支付' }).click()
+  await app.locator('.van-popup .qv-board__agree .van-checkbox__icon').click()
+  await app.getByRole('button', { name: '确认发布 支付5元' }).click()
+  const wallet = app.getByRole('radio').filter({ hasText: '余额' })
+  await wallet.click()
+  await expect(wallet).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '支付 ¥5.00' }).click()
+  await confirmPaid(app)
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(rowOf(unpaid)).toBeVisible()
+  await expect(rowOf(unpaid).getByRole('button', { name: '刷新' })).toBeVisible()
+})
+
+test('a member buys refreshes and sets an automatic refresh that runs as the service clock moves', async ({ app, service }) => {
+  await start(app, service, '13800000002')
+  const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
+  await app.goto(service.url + '/pages/user/index')
+  await app.getByText('刷新管理').click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/manage/)
+  const count = app.locator('.qv-board__count b')
+  await expect(count).toHaveText('20')
+
+  await app.getByRole('button', { name: '购买次数' }).click()
+  await expect(app.locator('.qv-navbar').filter({ hasText: '购买刷新' })).toBeVisible()
+  await app.getByText('刷新10次').click()
+  await app.getByRole('button', { name: '支付 5 元' }).click()
+  const alipay = app.getByRole('radio').filter({ hasText: '支付宝' })
+  await alipay.click()
+  await expect(alipay).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '支付 ¥5.00' }).click()
+  await payInSandbox(app, '5.00')
+  // The management page's reaction opens the refresh page without a project, which says so and goes back.
+  const notice = app.getByRole('dialog').filter({ hasText: '未获取到信息' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button').click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/manage/)
+  await expect(count).toHaveText('30')
+
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-mrow').filter({ hasText: project.title })
+  await row.getByRole('button', { name: '刷新' }).click()
+  await expect(app.locator('.qv-navbar').filter({ hasText: '自动刷新' })).toBeVisible()
+  await expect(app.locator('.qv-page:visible .qv-board__count b')).toHaveText('30')
+  await app.getByRole('button', { name: '确认配置' }).click()
+  const begin = app.getByRole('dialog').filter({ hasText: '确定开始自动刷新？' })
+  await begin.getByRole('button', { name: '开始刷新' }).click()
+  await expect(app.getByText('创建成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+
+  await moveClock(service, 10)
+  const now = await moveClock(service, 10)
+  await app.goto(service.url + '/pages/user/refresh/manage')
+  const task = app.locator('.qv-task').filter({ hasText: project.title })
+  await expect(task).toContainText('刷新次数：2次')
+  await expect(task).toContainText('剩余次数：8次')
+  await expect(count).toHaveText('28')
+
+  // The page's clock is the browser's; the service's moved 20 minutes ahead.
+  await app.goto(service.url + '/pages/project/manage')
+  await expect(app.locator('.qv-mrow').filter({ hasText: project.title })).toContainText(`刷新时间: ${now.slice(0, 16)}`)
+  // Each run is one ledger row of the refresh count (the log page's call belongs to the ledger area).
+  const runs = await service.server.ctx.db.selectFrom('refresh_log').select(['change', 'memo']).where('kind', '=', 'auto_refresh').where('member_id', '=', 2).execute()
+  expect(runs).toEqual([
+    { change: -1, memo: project.title },
+    { change: -1, memo: project.title },
+  ])
 })
