@@ -65,7 +65,7 @@ const refreshes = async (who: Who) => (await svc.ctx.db.selectFrom('members').se
 async function publish(who: Who, extra: Record<string, unknown> = {}): Promise<number> {
   const r = await call<OrderReply>('POST', '/api/cms/project', who, form(extra))
   expect(r.code, r.message).toBe(0)
-  const order = await svc.ctx.db.selectFrom('orders').select('target_id').where('id', '=', r.data!.order.id).executeTakeFirstOrThrow()
+  const order = await svc.ctx.db.selectFrom('orders').select('target_id').where('id', '=', r.data!.order.id!).executeTakeFirstOrThrow()
   return order.target_id!
 }
 
@@ -170,7 +170,7 @@ describe('statuses and review outside demo mode', () => {
     expect((await project(unpaid.id)).status).toBe(3)
 
     const placements = reviewQueue('placement')!
-    const [waiting] = (await placements.pending(svc.ctx)).filter((i) => i.id === pay.data!.order.id)
+    const [waiting] = (await placements.pending(svc.ctx)).filter((i) => i.id === pay.data!.order.id!)
     expect(waiting.summary).toContain('置顶1天')
     await placements.approve(svc.ctx, waiting.id, { operator: 'cli' })
     await expect(placements.approve(svc.ctx, waiting.id, { operator: 'cli' })).rejects.toThrow('该申请已处理')
