@@ -246,6 +246,18 @@ describe('placements and top cards', () => {
     expect((await call<{ top_num: number }>('GET', '/api/cms/card_num', me)).data!.top_num).toBe(12)
   })
 
+  it('should let exactly as many concurrent card uses through as the stock holds', async () => {
+    svc = await startService()
+    const me = await member('13800000001')
+    const id = (await myList(me, 3)).find((r) => r.status === 3)!.id
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call('POST', '/api/cms/top', me, { id, num: '3' })))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(4)
+    expect(replies.filter((r) => r.code !== 0).every((r) => r.message === '置顶卡数量不足')).toBe(true)
+    expect((await call<{ top_num: number }>('GET', '/api/cms/card_num', me)).data!.top_num).toBe(0)
+    const log = await svc.ctx.db.selectFrom('top_card_log').select(['change', 'num_after']).where('member_id', '=', me.id).orderBy('id').execute()
+    expect(log.map((l) => l.num_after)).toEqual([9, 6, 3, 0])
+  })
+
   it('should spend cards on a shown project for members only, extending a running top', async () => {
     svc = await startService()
     const me = await member('13800000001')
