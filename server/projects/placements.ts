@@ -143,7 +143,7 @@ export async function refuseOrderPlacements(ctx: ServiceContext, orderId: number
         .where('id', '=', order.targetId!)
         .execute()
     }
-    if (refund > 0 && order.payType !== 'kefu')
+    if (refund > 0 && order.tradeType !== 'free')
       await changeWallet(trx, order.memberId, 'balance', refund, { kind: 'refund', orderId, memo: `推广未通过：${reason}`, at: timeText(now) })
   })
 }

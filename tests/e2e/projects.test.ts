@@ -103,7 +103,10 @@ test('a member publishes a formatted project with two pictures, pays a top place
   for (let i = 0; i < 5; i++) await app.keyboard.press('Shift+ArrowLeft')
   await app.getByTitle('加粗').click()
   await app.getByLabel('文字颜色').fill('#e60000')
-  await app.keyboard.press('End')
+  // The colour input took the focus: back to the editor, at the end, so the paste replaces nothing.
+  await editor.focus()
+  await app.keyboard.press('Control+End')
+  await expect(editor.locator('strong').filter({ hasText: '三个月回本' })).toBeVisible()
   await editor.evaluate((el) => {
     const data = new DataTransfer()
     data.setData('text/html', '<p>网页上复制的介绍<img src="x" onerror="window.__pwned=1"></p>')
