@@ -209,6 +209,8 @@ export interface OrderService {
   num: number
   content: string
   id?: number
+  /** A headline package: the address of the member's headline picture, or "". */
+  remark?: string
 }
 
 export interface OrderBody {

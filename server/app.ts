@@ -19,6 +19,7 @@ import { seedIfEmpty } from './demo/seed'
 import { commonRoutes } from './site/routes'
 import { usercenterRoutes } from './members/routes'
 import { cmsRoutes } from './projects/routes'
+import { projectManageRoutes } from './projects/manage'
 import { activeRoutes } from './diamonds/routes'
 import { dividendRoutes } from './dividends/routes'
 import { payRoutes } from './orders/routes'
@@ -166,7 +167,7 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
+  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, projectManageRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
   // The providers of the outside channels, with their keys read from the files the settings name.
   try {
     paymentRoutes(app, ctx)

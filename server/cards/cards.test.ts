@@ -43,7 +43,8 @@ async function balance(mobile: string): Promise<number> {
 /** Only the test's own tasks run (and only their jobs), so which task a claim gets and who is paid are known. */
 async function onlyOwnTasksRun(): Promise<void> {
   await svc.ctx.db.updateTable('card_tasks').set({ status: 4 }).where('status', '=', 3).execute()
-  await svc.ctx.db.deleteFrom('jobs').where('kind', 'like', 'card.%').execute()
+  // No other job is due meanwhile either (the demo data's claims, automatic refreshes...): tests count the runs.
+  await svc.ctx.db.deleteFrom('jobs').where('kind', 'not like', 'dividends.%').execute()
 }
 
 async function setRules(rules: Record<string, number>): Promise<void> {

@@ -24,6 +24,7 @@ import { seedUserCentre } from '../members/seed'
 import { seedDividends } from '../dividends/seed'
 import { seedCards } from '../cards/seed'
 import { seedPayments } from '../withdrawals/seed'
+import { seedPublishing } from '../projects/seed'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -52,6 +53,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedDividends(db, now, memberIds, pictures)
     await seedCards(ctx, db, now, pictures, memberIds)
     await seedPayments(db, now, memberIds, ctx.settings)
+    await seedPublishing(ctx, db, now)
     return true
   })
   if (seeded) await pictures.flush()

@@ -230,9 +230,9 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
     return id
   })
   const order = (await orderById(db, id))!
-  // Outside channels are reached over HTTP, so only once the order is committed: a caller that
-  // passed its own transaction starts the payment itself after its commit (startOutsidePayment).
-  return db === ctx.db ? startOutsidePayment(ctx, order, input.clientIp ?? '') : order
+  // Outside channels are reached over HTTP, so only once the order is committed: a caller inside
+  // its own transaction starts the payment itself after its commit (startOutsidePayment).
+  return db.isTransaction ? order : startOutsidePayment(ctx, order, input.clientIp ?? '')
 }
 
 /** Hands a committed outside-channel order to its provider; a provider that fails cancels the order. */

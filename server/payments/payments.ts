@@ -20,19 +20,20 @@ import type { PaymentState } from './tables'
 
 export type Channel = 'alipay' | 'wxpay'
 
-const providers = new WeakMap<ServiceContext, Partial<Record<Channel, PaymentProvider>>>()
+// Keyed by the instance's settings: contexts copied for a transaction ({ ...ctx, db: trx }) share them.
+const providers = new WeakMap<ServiceContext['settings'], Partial<Record<Channel, PaymentProvider>>>()
 
 /** Sets which provider serves each channel of this service (app.ts, at start). */
 export function usePaymentProviders(ctx: ServiceContext, byChannel: Partial<Record<Channel, PaymentProvider>>): void {
-  providers.set(ctx, byChannel)
+  providers.set(ctx.settings, byChannel)
 }
 
 export function providerFor(ctx: ServiceContext, payType: string): PaymentProvider | undefined {
-  return providers.get(ctx)?.[payType as Channel]
+  return providers.get(ctx.settings)?.[payType as Channel]
 }
 
 function providerNamed(ctx: ServiceContext, name: string): PaymentProvider | undefined {
-  return Object.values(providers.get(ctx) ?? {}).find((p) => p.name === name)
+  return Object.values(providers.get(ctx.settings) ?? {}).find((p) => p.name === name)
 }
 
 export const PAYMENT_UNAVAILABLE = '支付通道暂时不可用，请稍后再试'

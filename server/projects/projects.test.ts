@@ -89,9 +89,11 @@ describe('project list', () => {
     const rows = (await list()).list
     const tops = rows.map((p) => p.isTop)
     expect(tops.slice(0, 2)).toEqual([3, 3])
-    expect(tops.slice(2, 7)).toEqual([2, 2, 2, 2, 2])
-    expect(tops.slice(7).every((t) => t < 2)).toBe(true)
-    const rest = rows.slice(7).map((p) => p.refreshAt || p.createdAt)
+    const running = tops.filter((t) => t === 2).length
+    expect(running).toBeGreaterThanOrEqual(5)
+    expect(tops.slice(2, 2 + running).every((t) => t === 2)).toBe(true)
+    expect(tops.slice(2 + running).every((t) => t < 2)).toBe(true)
+    const rest = rows.slice(2 + running).map((p) => p.refreshAt || p.createdAt)
     expect(rest).toEqual([...rest].sort().reverse())
   })
 

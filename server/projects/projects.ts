@@ -19,6 +19,9 @@ function topNow(now: string) {
 function toutiaoNow(now: string) {
   return sql<number>`(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= ${now} THEN 0 ELSE p.is_toutiao END)`
 }
+function exposeNow(now: string) {
+  return sql<number>`(CASE WHEN p.is_expose = 2 AND p.expose_end_at IS NOT NULL AND p.expose_end_at <= ${now} THEN 0 ELSE p.is_expose END)`
+}
 
 function projectFrom(db: Db) {
   return db
@@ -33,6 +36,7 @@ export function projectSelect(db: Db, now: string, me: number) {
     .select([
       topNow(now).as('top_now'),
       toutiaoNow(now).as('toutiao_now'),
+      exposeNow(now).as('expose_now'),
       'c.title as category_title',
       'm.avatar as m_avatar',
       'm.username as m_username',
@@ -69,7 +73,9 @@ export interface ProjectRow {
   toutiao_end_at: string | null
   toutiao_cover: string
   is_expose: number
+  expose_now: number
   expose_day: number
+  expose_end_at: string | null
   online_at: string | null
   category_title: string | null
   m_avatar: string
@@ -89,10 +95,20 @@ function contactOf(kinds: Set<string>, kind: ContactKind, value: string): string
   return kinds.has(kind) && value ? value : HIDDEN
 }
 
-export function projectRecordOf(r: ProjectRow): ProjectRecord {
+/**
+ * The gallery shows to others while the publisher is a member or the project has a top or headline
+ * placement ordered or running (what publishing promises); the owner always sees their own.
+ */
+function galleryShown(r: ProjectRow): boolean {
+  return r.m_vip > 0 || r.top_now > 0 || r.toutiao_now > 0
+}
+
+export function projectRecordOf(r: ProjectRow, own = false): ProjectRecord {
   const kinds = new Set(r.contact.split(',').map((k) => k.trim()))
+  const record = publicRecordOf(r)
   return {
-    ...publicRecordOf(r),
+    ...record,
+    images: own || galleryShown(r) ? record.images : '',
     userMemberWechat: contactOf(kinds, 'wechat', r.m_wechat),
     userMemberQq: contactOf(kinds, 'qq', r.m_qq),
     userMemberPhone: contactOf(kinds, 'phone', r.m_phone),
@@ -129,7 +145,7 @@ function publicRecordOf(r: ProjectRow): ProjectRecord {
     toutiaoDay: r.toutiao_day,
     toutiaoendAt: r.toutiao_end_at ?? '',
     toutiaoCover: r.toutiao_cover,
-    isExpose: r.is_expose,
+    isExpose: r.expose_now,
     exposeDay: r.expose_day,
     onlineAt: r.online_at ?? '',
     collected: r.m_collected === 1,
@@ -165,7 +181,7 @@ function filtersOf(q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool
   if (q.tag !== '') on.push(sql`lower(',' || p.tags || ',') LIKE ${likeOf(`,${q.tag},`)} ESCAPE '\\'`)
   if (q.isTop > 0) on.push(sql`${topNow(now)} = ${q.isTop}`)
   if (q.isToutiao > 0) on.push(sql`${toutiaoNow(now)} = ${q.isToutiao}`)
-  if (q.isExpose > 0) on.push(sql`p.is_expose = ${q.isExpose}`)
+  if (q.isExpose > 0) on.push(sql`${exposeNow(now)} = ${q.isExpose}`)
   if (q.inviteCode !== '') on.push(sql`m.invite_code = ${q.inviteCode}`)
   if (q.follow) on.push(sql`p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ${me})`)
   return on
@@ -189,7 +205,7 @@ async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page:
     .limit(page.pageSize)
     .offset(page.offset)
     .execute()
-  return { list: rows.map(projectRecordOf), totalCount: n }
+  return { list: rows.map((r) => projectRecordOf(r)), totalCount: n }
 }
 
 /**
@@ -223,7 +239,7 @@ export async function listProjects(
 export async function projectById(ctx: ServiceContext, id: number, me: number): Promise<ProjectRecord | undefined> {
   const row = await projectSelect(ctx.db, timeText(ctx.now()), me).where('p.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  return me === 0 ? withoutContacts(projectRecordOf(row)) : projectRecordOf(row)
+  return me === 0 ? withoutContacts(projectRecordOf(row)) : projectRecordOf(row, row.member_id === me)
 }
 
 /**

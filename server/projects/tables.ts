@@ -1,5 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Defaulted, Flag, TimeText } from '../infra/db/columns'
+import type { ColumnType, Generated } from 'kysely'
+import type { Defaulted, EpochMs, Flag, TimeText } from '../infra/db/columns'
 
 /** Tables of the projects area: the board, its categories, collections, follows and views. Assembled into `Database` in infra/db/schema.ts. */
 
@@ -36,6 +36,7 @@ export interface ProjectsTable {
   toutiao_cover: Defaulted<string>
   is_expose: Flag
   expose_day: Defaulted<number>
+  expose_end_at: TimeText | null
   online_at: TimeText | null
 }
 
@@ -57,4 +58,41 @@ export interface ProjectViewsTable {
   project_id: number
   viewer: string
   day: string
+}
+
+/** Top-placement cards a member holds. */
+export interface TopCardsTable {
+  member_id: number
+  num: Defaulted<number>
+}
+
+/** Every change of a member's top-card stock. */
+export interface TopCardLogTable {
+  id: Generated<number>
+  member_id: number
+  change: number
+  num_after: number
+  kind: string
+  project_id: number | null
+  memo: Defaulted<string>
+  created_at: TimeText
+}
+
+export type AutoRefreshState = 'running' | 'done' | 'stopped'
+
+/** An automatic refresh task: `total` refreshes, one every `minute` minutes from `start_at`. */
+export interface AutoRefreshTasksTable {
+  id: Generated<number>
+  member_id: number
+  project_id: number
+  type: Defaulted<string>
+  title: string
+  minute: number
+  total: number
+  done: Defaulted<number>
+  start_at: EpochMs
+  next_at: EpochMs
+  status: ColumnType<AutoRefreshState, AutoRefreshState | undefined, AutoRefreshState>
+  memo: Defaulted<string>
+  created_at: TimeText
 }

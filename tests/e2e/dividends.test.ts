@@ -204,7 +204,8 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await midday(app, service)
   await signInAs(app, service, '13800000004', 'demo123456')
   await app.goto(service.url + '/pages/index/index')
-  await expect(figureOf(app, '我的钻石')).toHaveText('92')
+  await expect(figureOf(app, '我的钻石')).toHaveText(/^\d+$/)
+  const diamonds = Number(await figureOf(app, '我的钻石').textContent())
   await pageOf(app, 'pages/index/index').locator('.dh-task[data-relation="friends"] .dh-task__btn').click()
   const friends = pageOf(app, 'pages/act/friends')
   // One of the prepared posts, picked at random.
@@ -223,7 +224,7 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await app.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   const home = pageOf(app, 'pages/index/index')
   await expect(home.locator('.dh-task[data-relation="friends"] .dh-task__btn')).toHaveText('已完成')
-  await expect(figureOf(app, '我的钻石')).toHaveText('102')
+  await expect(figureOf(app, '我的钻石')).toHaveText(String(diamonds + 10))
   await expect(home.locator('.dh-bubble[data-relation="friends"]')).toBeHidden()
 })
 

@@ -13,17 +13,18 @@ export interface Service {
   smsCode(mobile: string): Promise<string>
 }
 
-/** Fails the test on any Content-Security-Policy violation or uncaught page error. */
-async function watchPage(page: Page, problems: string[]) {
+/** Fails the test on any Content-Security-Policy violation or uncaught page error, but for the reports a test expects. */
+async function watchPage(page: Page, problems: string[], allowed: RegExp[]) {
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`csp: ${m.text()}`)
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text()) && !allowed.some((a) => a.test(m.text()))) problems.push(`csp: ${m.text()}`)
   })
 }
 
-export const test = base.extend<{ service: Service; app: Page; serviceEnv: Record<string, string> }>({
+export const test = base.extend<{ service: Service; app: Page; serviceEnv: Record<string, string>; cspReportsExpected: RegExp[] }>({
   /** Further settings of the test's service (a test file overrides it, e.g. with a fake payment gateway's). */
   serviceEnv: async ({}, use) => use({}),
+  cspReportsExpected: [[], { option: true }],
   // A fresh reference service with a fresh database for every test.
   service: async ({ serviceEnv }, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'))
@@ -53,9 +54,9 @@ export const test = base.extend<{ service: Service; app: Page; serviceEnv: Recor
     await closing
     fs.rmSync(dir, { recursive: true, force: true })
   },
-  app: async ({ page }, use) => {
+  app: async ({ page, cspReportsExpected }, use) => {
     const problems: string[] = []
-    await watchPage(page, problems)
+    await watchPage(page, problems, cspReportsExpected)
     await use(page)
     expect(problems, 'page errors or CSP violations').toEqual([])
   },

@@ -1,7 +1,7 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
-import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
+import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
@@ -13,7 +13,7 @@ import type { PaymentsTable, PaymentEventsTable } from '../../payments/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
-export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable } from '../../projects/tables'
+export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable } from '../../diamonds/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
@@ -112,6 +112,9 @@ export interface Database {
   operator_audit: OperatorAuditTable
   payments: PaymentsTable
   payment_events: PaymentEventsTable
+  top_cards: TopCardsTable
+  top_card_log: TopCardLogTable
+  auto_refresh_tasks: AutoRefreshTasksTable
 }
 
 export type Member = Selectable<MembersTable>

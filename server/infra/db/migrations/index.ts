@@ -9,6 +9,7 @@ import { dividends } from './m020_dividends'
 import { cards } from './m010_cards'
 import { payments } from './m030_payments'
 import { providers } from './m031_providers'
+import { projectsPublishing } from './m040_projects'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '010_cards': cards,
   '030_payments': payments,
   '031_providers': providers,
+  '040_projects': projectsPublishing,
 }
 
 export const migrationProvider: MigrationProvider = {

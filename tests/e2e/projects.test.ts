@@ -1,0 +1,296 @@
+import zlib from 'node:zlib'
+import type { Page } from '@playwright/test'
+import { test, expect, signInAs, type Service } from './fixtures'
+
+const PASSWORD = 'demo123456'
+const TITLE = '社区奶茶店加盟全程扶持三个月回本快'
+
+/** A small real PNG of one colour, so the upload's byte check has something true to check. */
+function png(rgb: [number, number, number]): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const size = 24
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))])
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
+
+async function start(app: Page, service: Service, mobile: string) {
+  await signInAs(app, service, mobile, PASSWORD)
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+}
+
+/** A session of its own for looking at the service beside the browser. */
+async function api<T>(service: Service, mobile: string, path: string): Promise<T> {
+  const login = await fetch(`${service.url}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile, password: PASSWORD }) })
+  const { data } = (await login.json()) as { data: { token: string } }
+  const res = await fetch(`${service.url}${path}`, { headers: { Authorization: data.token } })
+  const body = (await res.json()) as { code: number; data: T; message: string }
+  expect(body.code, body.message).toBe(0)
+  return body.data
+}
+
+/** Answers the checkout's closing question the way a member who has paid does. */
+async function confirmPaid(app: Page) {
+  const question = app.getByRole('dialog').filter({ hasText: '是否已经支付完成?' })
+  await expect(question).toBeVisible({ timeout: 12_000 })
+  await question.getByRole('button', { name: '已支付' }).click()
+}
+
+async function payInSandbox(app: Page, amount: string) {
+  await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
+  const cashier = app.frameLocator('iframe.qv-paypage__view')
+  await expect(cashier.getByText(`¥${amount}`)).toBeVisible()
+  // Under load a click can land while the cashier document is still being replaced; confirming is once-only.
+  await expect(async () => {
+    if (await cashier.getByText('支付成功').isVisible()) return
+    await cashier.getByRole('button', { name: '确认支付' }).click({ timeout: 2000 })
+    await expect(cashier.getByText('支付成功')).toBeVisible({ timeout: 2000 })
+  }).toPass({ timeout: 7000 })
+  await confirmPaid(app)
+}
+
+async function moveClock(service: Service, minutes: number) {
+  const res = await fetch(`${service.url}/__test/clock`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ advanceMs: minutes * 60_000 }) })
+  const body = (await res.json()) as { code: number; data: { now: string } }
+  expect(body.code).toBe(0)
+  // The service's time as the pages show it: China time, "YYYY-MM-DD HH:MM:SS".
+  return new Date(Date.parse(body.data.now) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+test.describe('publishing', () => {
+  // Chromium reports an inline handler as blocked as soon as markup holding one is parsed, even in
+  // an inert document (the editor's and the sanitizer's parsing of the paste); the test below
+  // asserts that nothing ran.
+  test.use({ cspReportsExpected: [/Executing inline event handler/] })
+
+test('a member publishes a formatted project with two pictures, pays a top placement at the cashier and finds it on top', async ({ app, service }) => {
+  await start(app, service, '13800000002')
+  await app.goto(service.url + '/pages/project/pub')
+  await expect(app.locator('.qv-navbar').filter({ hasText: '发布项目' })).toBeVisible()
+
+  await app.getByPlaceholder('请输入项目标题').fill(TITLE)
+  await app.locator('.qv-board__field').filter({ hasText: '请选择' }).click()
+  await app.locator('.van-action-sheet').getByText('餐饮加盟').click()
+
+  // The outline arrives after a second; then the member writes, makes a part bold and red, and pastes from a web page.
+  const editor = app.getByLabel('项目详情', { exact: true })
+  await expect(editor).toContainText('4.其他补充')
+  await editor.click()
+  await app.keyboard.press('Control+End')
+  await app.keyboard.type('总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
+  await app.keyboard.press('Enter')
+  await app.keyboard.type('三个月回本')
+  for (let i = 0; i < 5; i++) await app.keyboard.press('Shift+ArrowLeft')
+  await app.getByTitle('加粗').click()
+  await app.getByLabel('文字颜色').fill('#e60000')
+  // The colour input took the focus: back to the editor, at the end, so the paste replaces nothing.
+  await editor.focus()
+  await app.keyboard.press('Control+End')
+  await expect(editor.locator('strong').filter({ hasText: '三个月回本' })).toBeVisible()
+  await editor.evaluate((el) => {
+    const data = new DataTransfer()
+    data.setData('text/html', '<p>网页上复制的介绍<img src="x" onerror="window.__pwned=1"></p>')
+    data.setData('text/plain', '网页上复制的介绍')
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await expect(editor).toContainText('网页上复制的介绍')
+
+  const files = app.locator('.qv-board input[type=file]').first()
+  await files.setInputFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: png([0x22, 0xb3, 0x5e]) },
+    { name: 'b.png', mimeType: 'image/png', buffer: png([0x33, 0x66, 0xcc]) },
+  ])
+  await expect(app.locator('.qv-board .van-uploader__preview')).toHaveCount(2)
+  await expect(app.locator('.qv-board .van-uploader__mask')).toHaveCount(0, { timeout: 10_000 })
+
+  await app.getByText('微信号：').click()
+  await app.getByRole('tab', { name: '置顶', exact: true }).click()
+  await app.getByText('置顶3天', { exact: true }).click()
+  await app.locator('.qv-board__agree .van-checkbox__icon').click()
+  const submit = app.getByRole('button', { name: /确认发布 支付/ })
+  await expect(submit).toHaveText('确认发布 支付30元')
+  await submit.click()
+
+  const alipay = app.getByRole('radio').filter({ hasText: '支付宝' })
+  await alipay.click()
+  await expect(alipay).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '支付 ¥30.00' }).click()
+  await payInSandbox(app, '30.00')
+
+  // Back on the feed: first after the operator's super tops, with the top label.
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  const first = app.locator('.qv-prow').filter({ hasNotText: '超级置顶' }).first()
+  await expect(first).toContainText(TITLE)
+  await expect(first).toContainText('置顶')
+  await first.getByText(TITLE).click()
+  await expect(app).toHaveURL(/\/pages\/project\/info/)
+  const body = app.locator('.pd-content')
+  await expect(body.locator('strong').filter({ hasText: '三个月回本' })).toBeVisible()
+  await expect(body.locator('span[style*="color"]').filter({ hasText: '三个月回本' })).toBeVisible()
+  await expect(body).toContainText('网页上复制的介绍')
+  await expect(app.locator('img[onerror]')).toHaveCount(0)
+  expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  await expect(app.locator('.pd-gallery__item')).toHaveCount(2)
+
+  // My projects: the row counts its top time down.
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-mrow').filter({ hasText: TITLE })
+  await expect(row).toContainText('置顶剩余时间:')
+  await expect(row).toContainText(/02天23小时|03天00小时/)
+})
+})
+
+test('a member edits a title, hides and shows a project, deletes one, and pays for an unpaid one from the wallet', async ({ app, service }) => {
+  await start(app, service, '13800000001')
+  await app.goto(service.url + '/pages/project/manage')
+  const rowOf = (title: string | RegExp) => app.locator('.qv-mrow').filter({ hasText: title })
+  const menuOf = async (title: string | RegExp, item: string) => {
+    await rowOf(title).getByRole('button', { name: '更多操作' }).click()
+    await app.locator('.van-action-sheet').getByText(item, { exact: true }).click()
+  }
+
+  const old = '夜市烧烤摊整店输出，配方设备培训全包'
+  const renamed = '夜市烧烤摊整店输出，配方设备培训全包，包教包会'
+  await menuOf(old, '修改')
+  await expect(app.locator('.qv-navbar').filter({ hasText: '编辑项目' })).toBeVisible()
+  const title = app.getByPlaceholder('请输入内容')
+  await expect(title).toHaveValue(old)
+  await title.fill(renamed)
+  await app.locator('.qv-board__agree .van-checkbox__icon').click()
+  await app.getByRole('button', { name: '保存信息' }).click()
+  await expect(app.getByText('修改成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(rowOf(renamed)).toBeVisible()
+
+  await menuOf(renamed, '不展示')
+  await expect(rowOf(renamed)).toContainText('未展示')
+  await expect(rowOf(renamed).getByRole('button', { name: '推广' })).toHaveCount(0)
+  await menuOf(renamed, '展示')
+  await expect(rowOf(renamed).getByRole('button', { name: '推广' })).toBeVisible()
+  await expect(rowOf(renamed).getByRole('button', { name: '刷新' })).toBeVisible()
+
+  const gone = '社区生鲜便利店合伙人招募，总部供货保底'
+  await menuOf(gone, '删除')
+  const ask = app.getByRole('dialog').filter({ hasText: '确定要删除？' })
+  await ask.locator('.van-dialog__confirm').click()
+  await expect(rowOf(gone)).toHaveCount(0)
+
+  // The unpaid one, paid from the wallet, is shown at once in demo mode.
+  const unpaid = '地方特产礼盒代理，一件代发零库存创业'
+  await app.getByRole('tab', { name: '待发布' }).click()
+  await rowOf(unpaid).getByRole('button', { name: '待支付' }).click()
+  await app.locator('.van-popup .qv-board__agree .van-checkbox__icon').click()
+  await app.getByRole('button', { name: '确认发布 支付5元' }).click()
+  const wallet = app.getByRole('radio').filter({ hasText: '余额' })
+  await wallet.click()
+  await expect(wallet).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '支付 ¥5.00' }).click()
+  await confirmPaid(app)
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(rowOf(unpaid)).toBeVisible()
+  await expect(rowOf(unpaid).getByRole('button', { name: '刷新' })).toBeVisible()
+})
+
+test('a member buys refreshes and sets an automatic refresh that runs as the service clock moves', async ({ app, service }) => {
+  await start(app, service, '13800000002')
+  const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
+  await app.goto(service.url + '/pages/user/index')
+  await app.getByText('刷新管理').click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/manage/)
+  const count = app.locator('.qv-board__count b')
+  await expect(count).toHaveText('20')
+
+  await app.getByRole('button', { name: '购买次数' }).click()
+  await expect(app.locator('.qv-navbar').filter({ hasText: '购买刷新' })).toBeVisible()
+  await app.getByText('刷新10次').click()
+  await app.getByRole('button', { name: '支付 5 元' }).click()
+  const alipay = app.getByRole('radio').filter({ hasText: '支付宝' })
+  await alipay.click()
+  await expect(alipay).toHaveAttribute('aria-checked', 'true')
+  await app.getByRole('button', { name: '支付 ¥5.00' }).click()
+  await payInSandbox(app, '5.00')
+  // The management page's reaction opens the refresh page without a project, which says so and goes back.
+  const notice = app.getByRole('dialog').filter({ hasText: '未获取到信息' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button').click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/manage/)
+  await expect(count).toHaveText('30')
+
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-mrow').filter({ hasText: project.title })
+  await row.getByRole('button', { name: '刷新' }).click()
+  await expect(app.locator('.qv-navbar').filter({ hasText: '自动刷新' })).toBeVisible()
+  await expect(app.locator('.qv-page:visible .qv-board__count b')).toHaveText('30')
+  await app.getByRole('button', { name: '确认配置' }).click()
+  const begin = app.getByRole('dialog').filter({ hasText: '确定开始自动刷新？' })
+  await begin.getByRole('button', { name: '开始刷新' }).click()
+  await expect(app.getByText('创建成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+
+  await moveClock(service, 10)
+  const now = await moveClock(service, 10)
+  await app.goto(service.url + '/pages/user/refresh/manage')
+  const task = app.locator('.qv-task').filter({ hasText: project.title })
+  await expect(task).toContainText('刷新次数：2次')
+  await expect(task).toContainText('剩余次数：8次')
+  await expect(count).toHaveText('28')
+
+  // The page's clock is the browser's; the service's moved 20 minutes ahead.
+  await app.goto(service.url + '/pages/project/manage')
+  await expect(app.locator('.qv-mrow').filter({ hasText: project.title })).toContainText(`刷新时间: ${now.slice(0, 16)}`)
+  // Each run is one ledger row of the refresh count (the log page's call belongs to the ledger area).
+  const runs = await service.server.ctx.db.selectFrom('refresh_log').select(['change', 'memo']).where('kind', '=', 'auto_refresh').where('member_id', '=', 2).execute()
+  expect(runs).toEqual([
+    { change: -1, memo: project.title },
+    { change: -1, memo: project.title },
+  ])
+})
+
+test('a member spends top cards on a shown project', async ({ app, service }) => {
+  await start(app, service, '13800000001')
+  await app.goto(service.url + '/pages/project/manage')
+  const title = '夜市烧烤摊整店输出，配方设备培训全包'
+  const row = app.locator('.qv-mrow').filter({ hasText: title })
+  await row.getByRole('button', { name: '置顶卡' }).click()
+  await expect(app.locator('.qv-navbar').filter({ hasText: '使用道具' })).toBeVisible()
+  await expect(app.getByText('12', { exact: true })).toBeVisible()
+  const field = app.getByPlaceholder('输入使用数量/最低3张')
+  const keys = app.locator('.van-number-keyboard')
+  await field.click()
+  await keys.getByText('2', { exact: true }).tap()
+  await app.getByText('3张起用 / 1张=24小时').tap()
+  await expect(keys).toBeHidden()
+  await expect(app.getByText('输入卡片数量至少3张！')).toBeVisible()
+  await field.click()
+  await keys.getByText('3', { exact: true }).tap()
+  await app.getByText('3张起用 / 1张=24小时').tap()
+  await expect(keys).toBeHidden()
+  await app.getByRole('button', { name: '确认使用' }).click()
+  await app.getByRole('dialog').filter({ hasText: '确定使用道具?' }).getByRole('button', { name: '使用' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(row).toContainText('置顶剩余时间:')
+  await expect(row).toContainText(/02天23小时|03天00小时/)
+  const stock = await api<{ top_num: number }>(service, '13800000001', '/api/cms/card_num')
+  expect(stock.top_num).toBe(9)
+})
