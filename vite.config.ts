@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -21,23 +21,23 @@ function iconFontFile(): Plugin {
   const isIconCss = (id: string) => /vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)
   let build = false
   return {
-    name: 'qv-icon-font-file',
-    enforce: 'pre',
-    configResolved: (c) => void (build = c.command === 'build'),
-    resolveId: (id) => (id === ICON_FONT_MODULE ? '\0' + ICON_FONT_MODULE : null),
-    load: (id) => (id === '\0' + ICON_FONT_MODULE ? '' : null),
-    transform(code, id) {
-      if (!isIconCss(id)) return null
-      return code.replace(/@font-face\s*\{[^}]*\}/, (face) => {
-        const data = face.match(/url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/)?.[1]
-        if (!data) return face
-        // In dev the data address stays; only a build emits the file.
-        const url = build
-          ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })}__`
-          : `data:font/woff2;base64,${data}`
-        return `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${url}) format("woff2")}`
-      })
-    },
+      name: 'qv-icon-font-file',
+      enforce: 'pre',
+      configResolved: (c) => void (build = c.command === 'build'),
+      resolveId: (id) => (id === ICON_FONT_MODULE ? '\0' + ICON_FONT_MODULE : null),
+      load: (id) => (id === '\0' + ICON_FONT_MODULE ? '' : null),
+      transform(code, id) {
+        if (!isIconCss(id)) return null
+        return code.replace(/@font-face\s*\{[^}]*\}/, (face) => {
+          const data = face.match(/url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/)?.[1]
+          if (!data) return face
+          // In dev the data address stays; only a build emits the file.
+          const url = build
+            ? `__VITE_ASSET__${this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })}__`
+            : `data:font/woff2;base64,${data}`
+          return `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${url}) format("woff2")}`
+        })
+      },
   }
 }
 
@@ -53,32 +53,63 @@ function preCompress(): Plugin {
   const walk = (dir: string): string[] =>
     fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
   return {
-    name: 'qv-pre-compress',
-    apply: 'build',
-    configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)),
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
-        const raw = fs.readFileSync(file)
-        if (raw.length < 256) continue
-        const br = zlib.brotliCompressSync(raw, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-        })
-        const gz = zlib.gzipSync(raw, { level: 9 })
-        if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
-        if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
-      }
-    },
+      name: 'qv-pre-compress',
+      apply: 'build',
+      configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)),
+      closeBundle() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
+          const raw = fs.readFileSync(file)
+          if (raw.length < 256) continue
+          const br = zlib.brotliCompressSync(raw, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
+          const gz = zlib.gzipSync(raw, { level: 9 })
+          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+        }
+      },
   }
 }
 
 const serviceTarget = process.env.QV_SERVICE_URL || 'http://127.0.0.1:3100'
 
-export default defineConfig({
-  plugins: [iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preCompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true, reportCompressedSize: false, manifest: true, assetsInlineLimit: 4096 },
-  server: {
-    proxy: Object.fromEntries(['/api', '/admin', '/uploads', '/cashier', '/demo'].map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
-  },
+/**
+ * The native shells load the app from their own local origin, so a shell build must name the service's
+ * address: without it every call would go to the phone itself.
+ */
+export function shellServiceUrl(env: Record<string, string | undefined>): string {
+  const url = env.VITE_SERVICE_URL ?? ''
+  let ok = false
+  try {
+    ok = /^https?:$/.test(new URL(url).protocol)
+  } catch {
+    ok = false
+  }
+  if (!ok)
+    throw new Error(
+      `A shell build needs the service's address: set VITE_SERVICE_URL to an absolute http(s) address (got "${url}"), e.g. VITE_SERVICE_URL=https://api.example.com npm run shell:sync`,
+    )
+  return url
+}
+
+export default defineConfig(({ mode }) => {
+  const shell = mode === 'shell'
+  if (shell) shellServiceUrl({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
+  return {
+    plugins: [iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preCompress()],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    build: {
+      target: 'es2020',
+      cssCodeSplit: true,
+      reportCompressedSize: false,
+      manifest: true,
+      assetsInlineLimit: 4096,
+      // The shells' copy lives apart from the web edition's, which the service serves.
+      outDir: shell ? 'dist-shell' : 'dist',
+    },
+    server: {
+      proxy: Object.fromEntries(['/api', '/admin', '/uploads', '/cashier', '/demo'].map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
+    },
+  }
 })
