@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type ConfigEnv, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -80,12 +80,7 @@ const serviceTarget = process.env.QV_SERVICE_URL || 'http://127.0.0.1:3100'
  */
 export function shellServiceUrl(env: Record<string, string | undefined>): string {
   const url = env.VITE_SERVICE_URL ?? ''
-  let ok = false
-  try {
-    ok = /^https?:$/.test(new URL(url).protocol)
-  } catch {
-    ok = false
-  }
+  const ok = URL.canParse(url) && /^https?:$/.test(new URL(url).protocol)
   if (!ok)
     throw new Error(
       `A shell build needs the service's address: set VITE_SERVICE_URL to an absolute http(s) address (got "${url}"), e.g. VITE_SERVICE_URL=https://api.example.com npm run shell:sync`,
@@ -93,7 +88,7 @@ export function shellServiceUrl(env: Record<string, string | undefined>): string
   return url
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode }: ConfigEnv): UserConfig => {
   const shell = mode === 'shell'
   if (shell) shellServiceUrl({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
