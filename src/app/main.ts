@@ -88,6 +88,14 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
     },
     firstPage,
   ).catch((e: unknown) => console.error('shell start failed', e))
+  // A shell asks for a newer version once the first page is up (the web edition updates through its service worker).
+  if (native)
+    void firstPage
+      .then(() => Promise.all([import('./app-update'), import('@/api/app')]))
+      .then(([{ checkForUpdate }, { getAppVersion }]) =>
+        checkForUpdate({ info: platform.systemInfo(), current: config.version, latest: getAppVersion, nav: stack }),
+      )
+      .catch((e: unknown) => console.error('update check failed', e))
 
   // The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
   void import('virtual:qv-icon-font.css')
