@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const ICON_FONT_MODULE = 'virtual:qv-icon-font.css'
 
@@ -88,11 +89,72 @@ export function shellServiceUrl(env: Record<string, string | undefined>): string
   return url
 }
 
+/** Addresses the service answers itself: never from the worker's cache, never the app document. */
+export const SERVICE_PATHS = /^\/(?:api|admin|uploads|cashier|demo|__test)(?:\/|$)/
+
+/**
+ * The installable web edition: a manifest and a service worker that precaches the app document, the
+ * scripts and styles of every page and the app's own pictures, so a reopened app starts at once and
+ * shows itself offline. Service replies are never cached (the worker has no runtime caching: a call
+ * goes to the network and fails there as it would without a worker). A new worker waits until every
+ * window of the app has closed, so an update is taken on the next start, never under a running page.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: null,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: [],
+    manifest: {
+      id: '/',
+      name: 'Quorvel',
+      short_name: 'Quorvel',
+      description: '项目推广、名片任务与钻石分红',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      background_color: '#F8F8F8',
+      theme_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shells' own code never runs in a browser.
+      globIgnores: ['assets/native-*.js'],
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,svg,png}', 'static/**/*.{svg,png}', 'logo.svg', 'icons/*.png'],
+      // The editor chunk is the largest; it stays in the precache so publishing opens offline too.
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+      navigateFallbackDenylist: [SERVICE_PATHS],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      // Hashed file names need no cache-busting query.
+      dontCacheBustURLsMatching: /^assets\//,
+    },
+  })
+}
+
 export default defineConfig(({ mode }: ConfigEnv): UserConfig => {
   const shell = mode === 'shell'
   if (shell) shellServiceUrl({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
-    plugins: [iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preCompress()],
+    plugins: [
+      iconFontFile(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+      // The shells carry their files inside the app: no worker, no manifest.
+      ...(shell ? [] : installable()),
+      preCompress(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2020',

@@ -17,6 +17,7 @@ import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
 import { prefetchToasts } from '@/platform/web'
 import { choosePlatform } from '@/platform/select'
+import { registerServiceWorker } from '@/platform/offline'
 import type { Platform } from '@/platform/types'
 
 /** Inside a native shell the shell's platform (its own chunk) serves; the web edition never loads it. */
@@ -100,4 +101,6 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   // The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
   void import('virtual:qv-icon-font.css')
   prefetchToasts()
+  // The web edition opens again at once and offline; it takes an update on its next start.
+  if (!native) registerServiceWorker()
 }
