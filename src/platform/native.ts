@@ -211,10 +211,15 @@ export interface ShellHooks {
  */
 export async function startShell(hooks: ShellHooks, firstPage: Promise<unknown>): Promise<void> {
   StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
+  // Light style: dark text, for the light grey pages.
   StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
-  await App.addListener('backButton', () => {
-    if (!hooks.back()) void App.exitApp()
-  })
-  await firstPage.catch(() => undefined)
-  await SplashScreen.hide()
+  try {
+    await App.addListener('backButton', () => {
+      if (!hooks.back()) void App.exitApp()
+    })
+  } finally {
+    // Whatever went wrong above, the splash must not stay over a running app.
+    await firstPage.catch(() => undefined)
+    await SplashScreen.hide()
+  }
 }
