@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { appSecurityHeaders, originList, originOf } from './server/infra/csp.ts'
 
 const ICON_FONT_MODULE = 'virtual:qv-icon-font.css'
 
@@ -89,6 +90,22 @@ export function shellServiceUrl(env: Record<string, string | undefined>): string
   return url
 }
 
+/**
+ * A shell loads its document from its own files, not from the service, so the document carries the
+ * same policy as a meta tag: calls, pictures and frames may also go to the service (and the cashiers
+ * named in QV_CASHIER_ORIGINS). `frame-ancestors` has no effect in a meta tag and is left out.
+ */
+function shellCsp(serviceUrl: string, cashiers: string | undefined): Plugin {
+  const policy = appSecurityHeaders({ service: [originOf(serviceUrl)], cashier: originList(cashiers) })['Content-Security-Policy']
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors'))
+    .join('; ')
+  return {
+    name: 'qv-shell-csp',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  }
+}
+
 /** Addresses the service answers itself: never from the worker's cache, never the app document. */
 export const SERVICE_PATHS = /^\/(?:api|admin|uploads|cashier|demo|__test)(?:\/|$)/
 
@@ -145,14 +162,15 @@ function installable(): Plugin[] {
 
 export default defineConfig(({ mode }: ConfigEnv): UserConfig => {
   const shell = mode === 'shell'
-  if (shell) shellServiceUrl({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
+  const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env }
+  const serviceUrl = shell ? shellServiceUrl(env) : ''
   return {
     plugins: [
       iconFontFile(),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
       // The shells carry their files inside the app: no worker, no manifest.
-      ...(shell ? [] : installable()),
+      ...(shell ? [shellCsp(serviceUrl, env.QV_CASHIER_ORIGINS)] : installable()),
       preCompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
