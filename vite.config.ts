@@ -164,7 +164,16 @@ export default defineConfig(({ mode }: ConfigEnv): UserConfig => {
   const shell = mode === 'shell'
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env }
   const serviceUrl = shell ? shellServiceUrl(env) : ''
+  // A shell's own origin is the phone's, so invitation links and the payment Referer default to the
+  // service's origin (which serves the web edition) unless set.
+  const shellDefaults = shell
+    ? {
+        'import.meta.env.VITE_WEB_ORIGIN': JSON.stringify(env.VITE_WEB_ORIGIN || originOf(serviceUrl)),
+        'import.meta.env.VITE_PAY_REFERER': JSON.stringify(env.VITE_PAY_REFERER || originOf(serviceUrl)),
+      }
+    : {}
   return {
+    define: shellDefaults,
     plugins: [
       iconFontFile(),
       vue(),
