@@ -18,6 +18,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The web edition's service worker is tried by its own test (offline.test.ts); elsewhere every page
+    // talks to the service directly, so request routing and fresh replies behave as without one.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {

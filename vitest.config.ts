@@ -26,7 +26,7 @@ const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfigur
 process.env.TZ = 'Asia/Shanghai'
 
 export default mergeConfig(
-  viteConfig,
+  viteConfig({ mode: 'test', command: 'serve' }),
   defineConfig({
     test: {
       projects: [

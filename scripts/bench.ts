@@ -117,6 +117,18 @@ async function firstLoadFigures(browser: Browser, base: string) {
   }
 }
 
+/**
+ * What the service worker downloads once the first screen has loaded (not part of the first load: it
+ * registers after the load event and fetches in the background), read from the worker's precache list.
+ */
+function precacheFigure() {
+  const sw = path.join('dist', 'sw.js')
+  if (!fs.existsSync(sw)) return console.log('Service worker: none in dist/ (build first)')
+  const files = [...fs.readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1])
+  const total = files.reduce((s, f) => s + (fs.existsSync(path.join('dist', f)) ? gzFile(path.join('dist', f)) : 0), 0)
+  console.log(`Service worker precache, fetched after the first screen: ${files.length} files, ${kb(total)} gzipped`)
+}
+
 /** Scrolls the feed down as a finger would until 2,000 rows are in, at 4x CPU slow-down, watching long tasks. */
 async function longListFigure(browser: Browser) {
   const app = await startApp({ bulkProjects: 2000 })
@@ -366,6 +378,7 @@ async function browserFigures() {
     const app = await startApp()
     try {
       await firstLoadFigures(browser, app.url)
+      precacheFigure()
     } finally {
       await app.stop()
     }

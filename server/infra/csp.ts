@@ -44,6 +44,9 @@ export function appSecurityHeaders(origins: CspOrigins = {}): Record<string, str
       "font-src 'self' data:",
       `connect-src ${list("'self'", ...service)}`,
       `frame-src ${list("'self'", ...service, ...(cashier.length ? cashier : ['https:']))}`,
+      // The web edition's service worker, from this origin only.
+      "worker-src 'self'",
+      "manifest-src 'self'",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'self'",

@@ -3,6 +3,7 @@ import type { KefuContact, LoginConfig, Notice } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { fail, ok } from '../infra/http'
 import { siteValues } from './siteconfig'
+import { appVersionRoutes } from './appversion'
 import { int, paging, queryOf, type Paging } from '../infra/validate'
 
 const LOGIN_KEYS = ['loginPolicy', 'loginProtocol', 'appDownloadUrl'] as const satisfies readonly (keyof LoginConfig)[]
@@ -35,6 +36,8 @@ export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/admin/site/loginConfig', async () => ok<LoginConfig>(await siteValues(ctx.db, LOGIN_KEYS)))
 
   app.get('/api/kefu', async () => ok<KefuContact>(await siteValues(ctx.db, KEFU_KEYS)))
+
+  appVersionRoutes(app, ctx)
 
   app.get('/api/notice', async (req) => {
     const q = queryOf(req)

@@ -15,60 +15,92 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
-import { prefetchToasts, webPlatform } from '@/platform/web'
+import { prefetchToasts } from '@/platform/web'
+import { choosePlatform } from '@/platform/select'
+import { registerServiceWorker } from '@/platform/offline'
+import type { Platform } from '@/platform/types'
 
-// 1-3: the application, the store container with persistence, the controls (Vant, on demand).
-const app = createApp(App)
-const pinia = createPinia()
-// The platform's storage, so a web view whose local storage throws still starts (in memory).
-pinia.use(createPersistedState({ storage: webPlatform.storage }))
-app.use(pinia)
+/** Inside a native shell the shell's platform (its own chunk) serves; the web edition never loads it. */
+void choosePlatform().then(({ platform, native }) => start(platform, native))
 
-const ui = new Ui(webPlatform)
-const events = new EventBus()
-const services = {
-  ui,
-  device: webPlatform,
-  storage: new Storage(webPlatform.storage),
-  events,
-  user: useUserStore(pinia),
-  clock: realClock,
-} as Omit<AppServices, 'nav'> as AppServices
+function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatform>>['native']): void {
+  // 1-3: the application, the store container with persistence, the controls (Vant, on demand).
+  const app = createApp(App)
+  const pinia = createPinia()
+  // The platform's storage, so a web view whose local storage throws still starts (in memory).
+  pinia.use(createPersistedState({ storage: platform.storage }))
+  app.use(pinia)
 
-let mirror: HistoryMirror | null = null
-const stack = new PageStack({
-  events,
-  contextFor: (owner, key) => pageContext(services, owner, (top) => scrollFrame(key, top)),
-  notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
-  afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
-  onChange: (change, top) => mirror?.change(change, top),
-  entryTab: ENTRY_ROUTE,
-})
-services.nav = stack
+  const ui = new Ui(platform)
+  const events = new EventBus()
+  const services = {
+    ui,
+    device: platform,
+    storage: new Storage(platform.storage),
+    events,
+    user: useUserStore(pinia),
+    clock: realClock,
+  } as Omit<AppServices, 'nav'> as AppServices
 
-// 4-5: the service client and its two steps.
-setServiceClient(createServiceClient(config.serviceUrl, services.user, () => void showLoginPrompt(ui, stack), config.timeoutMs))
+  let mirror: HistoryMirror | null = null
+  const stack = new PageStack({
+    events,
+    contextFor: (owner, key) => pageContext(services, owner, (top) => scrollFrame(key, top)),
+    notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
+    afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
+    onChange: (change, top) => mirror?.change(change, top),
+    entryTab: ENTRY_ROUTE,
+  })
+  services.nav = stack
 
-// 6: mount, then the entry page. A deep link opens alone, its chunk first; the entry tab beneath it
-// is created (and loads its data) only when the member goes back to it.
-app.provide('stack', stack)
-app.mount('#app')
-mirror = new HistoryMirror({
-  back: (count) => void stack.back(count),
-  forward: async (address) => {
-    if (!stack.opensPage(address)) return false
-    const before = stack.top
-    await stack.open(address)
-    return stack.top !== before
-  },
-})
+  // 4-5: the service client and its two steps.
+  setServiceClient(createServiceClient(config.serviceUrl, services.user, () => void showLoginPrompt(ui, stack), config.timeoutMs))
 
-const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
-const deep = linked && linked !== ENTRY_ROUTE ? findPage(linked) : undefined
-const entry = () => stack.switchTab(ENTRY_ROUTE)
-if (deep?.load) void stack.relaunch(`/${linked}${location.search}`).then(() => (stack.top ? undefined : entry()), entry)
-else void entry().then(() => (deep ? stack.open(`/${linked}`) : undefined))
+  // 6: mount, then the entry page. A deep link opens alone, its chunk first; the entry tab beneath it
+  // is created (and loads its data) only when the member goes back to it.
+  app.provide('stack', stack)
+  app.mount('#app')
+  mirror = new HistoryMirror({
+    back: (count) => void stack.back(count),
+    forward: async (address) => {
+      if (!stack.opensPage(address)) return false
+      const before = stack.top
+      await stack.open(address)
+      return stack.top !== before
+    },
+  })
 
-// The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
-void import('virtual:qv-icon-font.css')
-prefetchToasts()
+  const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
+  const deep = linked && linked !== ENTRY_ROUTE ? findPage(linked) : undefined
+  const entry = () => stack.switchTab(ENTRY_ROUTE)
+  const firstPage = deep?.load
+    ? stack.relaunch(`/${linked}${location.search}`).then(() => (stack.top ? undefined : entry()), entry)
+    : entry().then(() => (deep ? stack.open(`/${linked}`) : undefined))
+
+  // The hardware back button goes back one page; on a tab page it leaves the app.
+  native?.startShell(
+    {
+      back: () => {
+        const top = stack.stack().at(-1)
+        if (!top || top.isTab) return false
+        void stack.back()
+        return true
+      },
+    },
+    firstPage,
+  ).catch((e: unknown) => console.error('shell start failed', e))
+  // A shell asks for a newer version once the first page is up (the web edition updates through its service worker).
+  if (native)
+    void firstPage
+      .then(() => Promise.all([import('./app-update'), import('@/api/app')]))
+      .then(([{ checkForUpdate }, { getAppVersion }]) =>
+        checkForUpdate({ info: platform.systemInfo(), current: config.version, latest: getAppVersion, nav: stack }),
+      )
+      .catch((e: unknown) => console.error('update check failed', e))
+
+  // The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
+  void import('virtual:qv-icon-font.css')
+  prefetchToasts()
+  // The web edition opens again at once and offline; it takes an update on its next start.
+  if (!native) registerServiceWorker()
+}

@@ -13,6 +13,8 @@ export interface PageDef {
   tab?: number
   /** Takes over the `payed` reactions of the page it replaces (the payment page). */
   adoptsReactions?: boolean
+  /** Drawn over the page beneath: transparent background, no title bar, no scrolling, a 200 ms fade-in (the update dialog). */
+  overlay?: boolean
   /** Absent while the page is not built yet: opening it says so instead of pretending. */
   load?: () => Promise<PageModule>
 }
@@ -40,6 +42,7 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/index/index', title: '分红', pullDown: false, tab: 1, load: () => import('@/pages/index/index.vue') as Promise<PageModule> },
   { route: 'pages/card/index', title: '名片', pullDown: false, tab: 2, load: () => import('@/pages/card/index.vue') as Promise<PageModule> },
   { route: 'pages/user/index', title: '我的', pullDown: false, tab: 3, load: () => import('@/pages/user/index.vue') as Promise<PageModule> },
+  { route: 'pages/update/index', title: '', pullDown: false, overlay: true, load: () => import('@/pages/update/index.vue') as Promise<PageModule> },
   { route: 'pages/project/info', title: '项目详情', pullDown: false, load: () => import('@/pages/project/info.vue') as Promise<PageModule> },
   { route: 'pages/project/manage', title: '项目管理', pullDown: true, load: () => import('@/pages/project/manage.vue') as Promise<PageModule> },
   { route: 'pages/project/pub', title: '发布项目', pullDown: false, load: () => import('@/pages/project/pub.vue') as Promise<PageModule> },
