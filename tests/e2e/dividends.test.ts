@@ -204,8 +204,8 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await midday(app, service)
   await signInAs(app, service, '13800000004', 'demo123456')
   await app.goto(service.url + '/pages/index/index')
-  await expect(figureOf(app, '我的钻石')).toHaveText(/^\d+$/)
-  const diamonds = Number(await figureOf(app, '我的钻石').textContent())
+  const { diamonds } = await service.server.ctx.db.selectFrom('members').select('diamonds').where('mobile', '=', '13800000004').executeTakeFirstOrThrow()
+  await expect(figureOf(app, '我的钻石')).toHaveText(String(diamonds))
   await pageOf(app, 'pages/index/index').locator('.dh-task[data-relation="friends"] .dh-task__btn').click()
   const friends = pageOf(app, 'pages/act/friends')
   // One of the prepared posts, picked at random.
