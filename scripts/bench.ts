@@ -8,7 +8,7 @@
  *    through them, and the DOM size at the end;
  *  - Lighthouse (mobile, simulated slow 4G; medians of interleaved runs) for the entry addresses and
  *    a typical Vant page served gzipped, when lighthouse is installed (CHROME_PATH names Chromium).
- *   npm run bench   (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000, QV_BENCH_LH_RUNS=3)
+ *   npm run bench [-- --only=bundle,browser,service,login,lighthouse,engines]   (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000, QV_BENCH_LH_RUNS=3)
  * The closed loop shows the most a service process answers; the steady rate shows its latency at the budget's load.
  */
 import { execSync, spawn } from 'node:child_process'
@@ -149,24 +149,34 @@ async function longListFigure(browser: Browser) {
     await page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks.length = 0))
     const started = Date.now()
     // No named helpers inside: the page gets this function's source as it is.
-    const rows = await frame.evaluate(async (el) => {
+    const run = await frame.evaluate(async (el) => {
       const list = el.querySelector('.qv-vrows')
+      const tasks = (window as unknown as { __tasks: number[] }).__tasks
       const deadline = Date.now() + 240_000
+      let frames = 0
       while (Number(list?.getAttribute('data-count')) < 2000 && Date.now() < deadline) {
         el.scrollTop += 240
+        frames++
         await new Promise((r) => requestAnimationFrame(r))
       }
-      return Number(list?.getAttribute('data-count'))
+      const arriving = tasks.splice(0)
+      // Back up over the rows already loaded (as many frames, or until the top).
+      for (let i = 0; i < frames && el.scrollTop > 0; i++) {
+        el.scrollTop -= 240
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      return { rows: Number(list?.getAttribute('data-count')), arriving, loaded: tasks.splice(0) }
     })
     const seconds = (Date.now() - started) / 1000
-    const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
     const elements = await frame.evaluate((el) => el.querySelectorAll('*').length)
-    const longest = tasks.length ? Math.max(...tasks) : 0
-    const mean = tasks.length ? tasks.reduce((a, b) => a + b, 0) / tasks.length : 0
+    const sum = (tasks: number[]) => {
+      const longest = tasks.length ? Math.max(...tasks) : 0
+      const mean = tasks.length ? tasks.reduce((a, b) => a + b, 0) / tasks.length : 0
+      return `longest task ${longest.toFixed(0)} ms, ${tasks.length} tasks over 50 ms (mean ${mean.toFixed(0)} ms)`
+    }
     console.log('Long list (feed, Chromium at 4x CPU slow-down, scrolled 240 px a frame)')
-    console.log(
-      `  ${rows} rows in ${seconds.toFixed(0)} s: longest task ${longest.toFixed(0)} ms, ${tasks.length} tasks over 50 ms (mean ${mean.toFixed(0)} ms); DOM ${elements} elements   (budget: no task over 50 ms, DOM bounded)`,
-    )
+    console.log(`  down while pages of rows arrive: ${run.rows} rows in ${seconds.toFixed(0)} s: ${sum(run.arriving)}`)
+    console.log(`  back up over rows already loaded: ${sum(run.loaded)}; DOM ${elements} elements   (budget: no task over 50 ms, DOM bounded)`)
   } finally {
     await context.close()
     await app.stop()
@@ -438,11 +448,14 @@ async function loginLoadFigure() {
   }
 }
 
-bundleFigures()
-await browserFigures()
-await serviceFigures()
-await loginLoadFigure()
-await lighthouseFigures()
+/** `npm run bench -- --only=lighthouse,login` runs some parts: bundle, browser (first load and long list), service, login, lighthouse, engines. */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',')
+const runs = (part: string) => !only || only.includes(part)
+if (runs('bundle') || runs('browser') || runs('lighthouse')) bundleFigures()
+if (runs('browser')) await browserFigures()
+if (runs('service')) await serviceFigures()
+if (runs('login')) await loginLoadFigure()
+if (runs('lighthouse')) await lighthouseFigures()
 
 /**
  * The feed lists by engine: project and notice list throughput on SQLite, beside a bare Fastify
@@ -526,4 +539,4 @@ console.log('bare at ' + await app.listen({ host: '127.0.0.1', port: 0 }))`],
     }
   }
 }
-await engineFigures()
+if (runs('engines')) await engineFigures()

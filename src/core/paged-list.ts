@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { PagedReply } from '../../contract'
 import { isBlank } from './blank'
 import { isServiceFailure } from './service'
@@ -125,7 +125,8 @@ export class PagedList<Raw, Row = Raw> {
     // A null or non-record row cannot be shown: it is skipped rather than rendered into a crash.
     const records = (list as unknown[]).filter((r): r is Raw => typeof r === 'object' && r !== null && !Array.isArray(r))
     const prepared = this.opts.prepare ? records.map((r) => this.opts.prepare!(r)) : (records as unknown as Row[])
-    this.state.rows = page === 1 ? prepared : [...this.state.rows, ...prepared]
+    // The rows held are copied raw: through the reactive array each one would be wrapped and tracked.
+    this.state.rows = page === 1 ? prepared : [...toRaw(this.state.rows), ...prepared]
     const total = Number(reply.totalCount)
     if (Number.isFinite(total) && total > this.state.rows.length) {
       this.state.status = 'loadmore'

@@ -76,7 +76,9 @@ export class ProjectFeedPage extends Page {
     answered: [false, false, false],
     notice: {} as Partial<Notice>,
     noticeOpen: false,
-    scrollTop: 0,
+    /** Back-to-top shows once the page has scrolled about a screen. Kept as the flag alone, not the
+     * offset, so that scrolling redraws nothing until the threshold is crossed. */
+    backTop: false,
   })
 
   /** The row last opened, so its collect state can follow what the detail page changed. */
@@ -86,9 +88,8 @@ export class ProjectFeedPage extends Page {
     return this.lists[this.state.current]
   }
 
-  /** Back-to-top shows once the page has scrolled about a screen. */
   get showBackTop(): boolean {
-    return this.state.scrollTop > 600
+    return this.state.backTop
   }
 
   override onShow(): void {
@@ -118,7 +119,8 @@ export class ProjectFeedPage extends Page {
   }
 
   override onPageScroll(top: number): void {
-    this.state.scrollTop = top
+    const shown = top > 600
+    if (this.state.backTop !== shown) this.state.backTop = shown
   }
 
   async dailyNotice(): Promise<void> {
