@@ -78,8 +78,8 @@ export async function signInAs(page: Page, service: Service, mobile: string, pas
   }, body.data)
 }
 
-/** A small, real PNG (a 16x16 green square), built here so the upload's byte check has something true to check. */
-export function pngFixture(): Buffer {
+/** A small, real PNG of one colour (a 16x16 green square by default), so the upload's byte check has something true to check. */
+export function pngFixture(rgb: readonly [number, number, number] = [0x22, 0xb3, 0x5e], size = 16): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
@@ -98,12 +98,11 @@ export function pngFixture(): Buffer {
     out.writeUInt32BE(crc(body), body.length + 4)
     return out
   }
-  const size = 16
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(size, 0)
   ihdr.writeUInt32BE(size, 4)
   ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0x22, 0xb3, 0x5e]))])
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))])
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
 }

@@ -1,39 +1,9 @@
-import zlib from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, signInAs, type Service } from './fixtures'
+import { test, expect, pngFixture, signInAs, type Service } from './fixtures'
 
 const PASSWORD = 'demo123456'
 const TITLE = '社区奶茶店加盟全程扶持三个月回本快'
 
-/** A small real PNG of one colour, so the upload's byte check has something true to check. */
-function png(rgb: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const size = 24
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from(rgb))])
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
 
 async function start(app: Page, service: Service, mobile: string) {
   await signInAs(app, service, mobile, PASSWORD)
@@ -118,8 +88,8 @@ test('a member publishes a formatted project with two pictures, pays a top place
 
   const files = app.locator('.qv-board input[type=file]').first()
   await files.setInputFiles([
-    { name: 'a.png', mimeType: 'image/png', buffer: png([0x22, 0xb3, 0x5e]) },
-    { name: 'b.png', mimeType: 'image/png', buffer: png([0x33, 0x66, 0xcc]) },
+    { name: 'a.png', mimeType: 'image/png', buffer: pngFixture([0x22, 0xb3, 0x5e], 24) },
+    { name: 'b.png', mimeType: 'image/png', buffer: pngFixture([0x33, 0x66, 0xcc], 24) },
   ])
   await expect(app.locator('.qv-board .van-uploader__preview')).toHaveCount(2)
   await expect(app.locator('.qv-board .van-uploader__mask')).toHaveCount(0, { timeout: 10_000 })
