@@ -157,3 +157,72 @@ describe('console decisions', () => {
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
   })
 })
+
+describe('console orders', () => {
+  async function sandboxRecharge(): Promise<number> {
+    const { token } = await svc.login('13800000001')
+    const r = await svc.call<{ order: { id: number } }>('POST', '/api/usercenter/order', {
+      token,
+      body: { type: 'balance', subject: '<b>充值</b>', services: [{ type: 'balance', price: '30', num: 1 }], payType: 'alipay', tradeType: 'wap' },
+    })
+    expect(r.code, r.message).toBe(0)
+    return r.data!.order.id
+  }
+
+  it('should open the order pages and the re-query to operators only, and refuse a re-query without the form token', async () => {
+    const id = await sandboxRecharge()
+    const { token } = await svc.login('13800000002')
+    const { cookie, csrf } = await signIn()
+    for (const headers of [{}, { authorization: token }] as Record<string, string>[]) {
+      for (const url of ['/admin/orders', `/admin/orders?id=${id}`, `/admin/orders/${id}`]) {
+        const r = await svc.app.inject({ method: 'GET', url, headers })
+        expect([r.statusCode, r.headers.location], url).toEqual([303, '/admin/login'])
+      }
+      expect((await post(`/admin/orders/${id}/requery`, { csrf }, headers)).statusCode).toBe(403)
+    }
+    for (const [fields, headers] of [
+      [{}, { cookie }],
+      [{ csrf: 'forged' }, { cookie }],
+      [{ csrf }, { cookie, origin: 'https://evil.example' }],
+    ] as const) {
+      expect((await post(`/admin/orders/${id}/requery`, fields, headers)).statusCode).toBe(403)
+    }
+    expect(await svc.ctx.db.selectFrom('operator_audit').select('id').where('action', '=', 'requery').execute()).toEqual([])
+    const home = await svc.app.inject({ method: 'GET', url: '/admin/', headers: { cookie } })
+    expect(home.body).toContain('<a href="/admin/orders">订单查询</a>')
+  })
+
+  it('should look an order up, show a sandbox order escaped with no provider state, and audit its re-query', async () => {
+    const id = await sandboxRecharge()
+    const { cookie, csrf } = await signIn()
+    const lookup = await svc.app.inject({ method: 'GET', url: `/admin/orders?id=${id}`, headers: { cookie } })
+    expect([lookup.statusCode, lookup.headers.location]).toEqual([303, `/admin/orders/${id}`])
+    for (const [url, status] of [
+      ['/admin/orders?id=abc', 400],
+      ['/admin/orders/999999', 404],
+      ['/admin/orders/%3Cscript%3E', 404],
+    ] as const) {
+      const r = await svc.app.inject({ method: 'GET', url, headers: { cookie } })
+      expect(r.statusCode, url).toBe(status)
+      expect(r.body).not.toContain('<script>')
+    }
+
+    const shown = await svc.app.inject({ method: 'GET', url: `/admin/orders/${id}`, headers: { cookie } })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.body).toContain('138****0001')
+    expect(shown.body).not.toContain('13800000001')
+    expect(shown.body).toContain('&#60;b&#62;充值&#60;/b&#62;')
+    expect(shown.body).toContain('¥30.00')
+    expect(shown.body).toContain('待支付')
+    expect(shown.body).toContain('没有外部支付通道记录')
+    expect(shown.body).not.toContain('商户订单号')
+
+    const r = await post(`/admin/orders/${id}/requery`, { csrf }, { cookie })
+    expect(r.statusCode).toBe(303)
+    expect(decodeURIComponent(String(r.headers.location))).toContain('没有可查询的通道记录')
+    const rows = await svc.ctx.db.selectFrom('operator_audit').select(['operator', 'queue', 'item_id', 'outcome']).where('action', '=', 'requery').execute()
+    expect(rows).toEqual([{ operator: 'alice', queue: 'order', item_id: id, outcome: 'nothing' }])
+    const trail = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } })
+    expect(trail.body).toContain(`<td>重新查询</td><td>订单</td><td>#${id}</td>`)
+  })
+})

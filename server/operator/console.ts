@@ -3,7 +3,10 @@ import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
 import { originOf } from '../infra/csp'
 import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
-import { decide, operatorOf, signIn, signOut, type Action, type Operator } from './operators'
+import { audit, decide, operatorOf, signIn, signOut, type Action, type Operator } from './operators'
+import { orderById, type Order } from '../orders/orders'
+import { maskMobile } from '../members/members'
+import { providerStateOf, requeryPayment, type ProviderState, type ReportOutcome } from '../payments/payments'
 
 /**
  * The operator console at /admin/: server-rendered pages, separate from the member app. It reads
@@ -67,6 +70,7 @@ function page(reply: FastifyReply, title: string, body: string, op: Operator | n
   const nav = op
     ? `<nav class="bar"><a class="brand" href="/admin/">Quorvel 运营后台</a>
 ${reviewQueues().map((q) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}</a>`).join('\n')}
+<a href="/admin/orders">订单查询</a>
 <a href="/admin/audit">审计日志</a>
 <form method="post" action="/admin/logout" class="logout"><input type="hidden" name="csrf" value="${escapeHtml(op.csrf)}"><span>${escapeHtml(op.name)}</span> <button type="submit">退出</button></form></nav>`
     : '<nav class="bar"><span class="brand">Quorvel 运营后台</span></nav>'
@@ -141,6 +145,66 @@ ${pictures ? `<div class="pictures">${pictures}</div>` : ''}
 </div></article>`
 }
 
+/** The audit rows' queue column for actions on an order rather than a review item. */
+const ORDER_AUDIT = 'order'
+
+const ORDER_STATUS: Record<Order['status'], string> = { waiting: '待支付', paid: '已支付', refused: '已拒绝', cancelled: '已取消' }
+const PROVIDER_NAME: Record<ProviderState['provider'], string> = { sandbox: '沙箱收银台', alipay: '支付宝', wxpay: '微信支付' }
+const PAYMENT_STATE: Record<ProviderState['state'], string> = { created: '已下单', paid: '已收款', refund_due: '待退款', refunded: '已退款', closed: '已关闭' }
+const REQUERY_OUTCOME: Record<ReportOutcome | 'nothing', string> = {
+  applied: '通道确认已支付，订单已入账',
+  duplicate: '通道确认已支付，订单此前已入账',
+  not_paid: '通道尚未收到付款',
+  unknown_order: '通道答复的订单号不属于本订单',
+  wrong_merchant: '通道答复的商户号不符，未处理',
+  wrong_amount: '通道答复的金额不符，未处理',
+  refund_due: '已收到付款但订单已失效，已安排退款',
+  fulfilment_refused: '已收到付款但订单无法履约，已拒绝并安排退款',
+  nothing: '没有可查询的通道记录',
+}
+
+const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
+const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`
+
+function orderLookup(value = ''): string {
+  return `<form method="get" action="/admin/orders" class="lookup"><label>订单号 <input name="id" inputmode="numeric" pattern="\\d{1,15}" maxlength="15" required value="${escapeHtml(value)}"></label> <button type="submit">查询</button></form>`
+}
+
+function orderHtml(order: Order, mobile: string, state: ProviderState | null, csrf: string): string {
+  const own = `<table>${[
+    row('订单号', `#${order.id}`),
+    row('会员手机号', maskMobile(mobile)),
+    row('类型', order.type),
+    row('商品', order.subject),
+    row('金额', yuan(order.amountCents)),
+    row('支付方式', order.payType),
+    row('订单状态', ORDER_STATUS[order.status] ?? order.status),
+    row('创建时间', order.createdAt),
+    row('支付时间', order.paidAt ?? '—'),
+  ].join('')}</table>`
+  if (!state || state.provider === 'sandbox')
+    return `<article class="item">${own}<p class="muted">沙箱或站内支付的订单没有外部支付通道记录，以上订单状态即为准。</p></article>`
+  const events = state.events
+    .map((e) => `<tr><td>${escapeHtml(e.at)}</td><td>${escapeHtml(e.source)}</td><td>${escapeHtml(e.outcome)}</td><td>${escapeHtml(e.detail)}</td></tr>`)
+    .join('')
+  return `<article class="item">${own}</article>
+<article class="item"><header><strong>支付通道</strong></header><table>${[
+    row('通道', PROVIDER_NAME[state.provider] ?? state.provider),
+    row('商户订单号', state.outTradeNo),
+    row('通道交易号', state.tradeNo || '—'),
+    row('本地状态', PAYMENT_STATE[state.state] ?? state.state),
+    row('通道状态', state.providerState || '—'),
+    row('实收金额', yuan(state.paidCents)),
+    row('退款单号', state.refundNo || '—'),
+    row('最近查询', state.checkedAt ?? '—'),
+    row('发起时间', state.createdAt),
+  ].join('')}</table>
+<div class="actions"><form method="post" action="/admin/orders/${order.id}/requery"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="approve">重新查询</button></form></div></article>
+<h2>最近事件</h2><table class="audit"><thead><tr><th>时间</th><th>来源</th><th>结果</th><th>详情</th></tr></thead><tbody>${
+    events || '<tr><td colspan="4" class="muted">暂无事件</td></tr>'
+  }</tbody></table>`
+}
+
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f4f5f7}
 .bar{display:flex;flex-wrap:wrap;gap:16px;align-items:center;padding:10px 24px;background:#1f2d3d;color:#fff}
@@ -155,7 +219,7 @@ button{padding:5px 14px;border:1px solid #bbb;border-radius:4px;background:#fff;
 input{padding:5px 8px;border:1px solid #bbb;border-radius:4px}.login{display:flex;flex-direction:column;gap:12px;max-width:320px}.login label{display:flex;flex-direction:column}
 .queues a{display:block;padding:12px 16px;background:#fff;border:1px solid #e1e4e8;border-radius:6px;margin-bottom:8px;color:#1f2d3d;text-decoration:none}
 .count{float:right;color:#1677ff;font-weight:600}.muted{color:#888}.audit{width:100%;background:#fff}.audit th,.audit td{border-bottom:1px solid #eee;padding:6px 8px}
-.pager{display:flex;gap:16px;margin-top:12px}`
+.pager{display:flex;gap:16px;margin-top:12px}.lookup{margin-bottom:16px}h2{font-size:16px;margin:16px 0 8px}`
 
 /** Keeps a decision from being sent twice by a double click. */
 const SCRIPT = `document.addEventListener('submit', function (e) {
@@ -264,6 +328,48 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return back(outcome.ok ? { ok: outcome.message } : { error: outcome.message })
     })
 
+    const orderId = (raw: unknown): number => (typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0)
+
+    admin.get('/admin/orders', async (req, reply) => {
+      const op = await signedIn(req, reply)
+      if (!op) return reply
+      const raw = (req.query as Record<string, unknown>).id
+      if (raw === undefined || raw === '') return page(reply, '订单查询', orderLookup(), op)
+      const id = orderId(raw)
+      if (id > 0) return reply.redirect(`/admin/orders/${id}`, 303)
+      return page(reply, '订单查询', `<p class="notice error" role="alert">请输入数字订单号</p>${orderLookup()}`, op, 400)
+    })
+
+    admin.get<{ Params: { id: string } }>('/admin/orders/:id', async (req, reply) => {
+      const op = await signedIn(req, reply)
+      if (!op) return reply
+      const id = orderId(req.params.id)
+      const order = id > 0 ? await orderById(ctx.db, id) : null
+      if (!order) return page(reply, '订单不存在', `<p class="notice error" role="alert">没有该订单</p>${orderLookup(req.params.id)}`, op, 404)
+      const member = await ctx.db.selectFrom('members').select('mobile').where('id', '=', order.memberId).executeTakeFirst()
+      const state = await providerStateOf(ctx, id)
+      const body = notice(req.query as Record<string, unknown>) + orderLookup() + orderHtml(order, member?.mobile ?? '', state, op.csrf)
+      return page(reply, `订单 #${id}`, body, op)
+    })
+
+    admin.post<{ Params: { id: string } }>('/admin/orders/:id/requery', async (req, reply) => {
+      const op = await posted(req, reply)
+      if (!op) return reply
+      const id = orderId(req.params.id)
+      if (!id || !(await orderById(ctx.db, id))) return page(reply, '订单不存在', `<p>没有该订单</p>${orderLookup()}`, op, 404)
+      const back = (q: Record<string, string>) => reply.redirect(`/admin/orders/${id}?${new URLSearchParams(q)}`, 303)
+      try {
+        const outcome = (await requeryPayment(ctx, id)) ?? 'nothing'
+        await audit(ctx.db, ctx.now(), { operator: op.name, action: 'requery', queue: ORDER_AUDIT, itemId: id, outcome })
+        return back({ ok: `重新查询：${REQUERY_OUTCOME[outcome]}` })
+      } catch (e) {
+        // The provider could not be reached or answered nonsense: say so, and keep it in the trail.
+        const message = e instanceof Error ? e.message : String(e)
+        await audit(ctx.db, ctx.now(), { operator: op.name, action: 'requery', queue: ORDER_AUDIT, itemId: id, outcome: `error: ${message}`.slice(0, 200) })
+        return back({ error: '重新查询失败：支付通道暂时无法访问，请稍后再试' })
+      }
+    })
+
     admin.get('/admin/audit', async (req, reply) => {
       const op = await signedIn(req, reply)
       if (!op) return reply
@@ -277,8 +383,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .limit(AUDIT_PAGE + 1)
         .offset((n - 1) * AUDIT_PAGE)
         .execute()
-      const titles = new Map(reviewQueues().map((q) => [q.kind, q.title]))
-      const actions: Record<string, string> = { approve: '通过', refuse: '拒绝', login: '登录', login_failed: '登录失败', logout: '退出' }
+      const titles = new Map([...reviewQueues().map((q) => [q.kind, q.title] as const), [ORDER_AUDIT, '订单'] as const])
+      const actions: Record<string, string> = { approve: '通过', refuse: '拒绝', login: '登录', login_failed: '登录失败', logout: '退出', requery: '重新查询' }
       const body = rows
         .slice(0, AUDIT_PAGE)
         .map(
