@@ -7,6 +7,7 @@ import { readSettings } from '../infra/settings'
 import { cancelOrder, createOrder, registerFulfilment } from '../orders/orders'
 import { fail } from '../infra/http'
 import { startService, type TestService } from '../testkit'
+import { addOperator } from '../operator/operators'
 import { providerStateOf, requeryPayment } from './payments'
 import { rsaKeyPair, startFakeAlipay, startFakeWxpay, type FakeAlipay, type FakeWxpay } from './testing/fakegateways'
 
@@ -193,6 +194,43 @@ describe('Alipay', () => {
     await svc.ctx.scheduler.runDue()
     expect(alipay.trades.get(outTradeNo)!.refunds).toEqual([{ outRequestNo: `R${outTradeNo}`, amount: '12.00' }])
     expect(await outcomes(order.id)).toEqual(['fulfilment_refused', 'refund_due', 'refunded'])
+  })
+})
+
+describe('operator console', () => {
+  it("shows an order's provider state and pays it on a re-query, audited", async () => {
+    const before = await balanceCents()
+    const { orderId, payURL, outTradeNo } = await recharge('alipay', '12.34')
+    await fetch(payURL)
+    const password = 'correct horse battery'
+    await addOperator(svc.ctx, 'alice', password)
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', origin: svc.ctx.origin() }
+    const login = await svc.app.inject({ method: 'POST', url: '/admin/login', payload: new URLSearchParams({ name: 'alice', password }).toString(), headers })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const show = () => svc.app.inject({ method: 'GET', url: `/admin/orders/${orderId}`, headers: { cookie } })
+
+    const waiting = await show()
+    expect(waiting.body).toContain(outTradeNo)
+    expect(waiting.body).toContain('支付宝')
+    expect(waiting.body).toContain('¥12.34')
+    const csrf = /name="csrf" value="([^"]+)"/.exec(waiting.body)![1]
+    const requery = () => svc.app.inject({ method: 'POST', url: `/admin/orders/${orderId}/requery`, payload: new URLSearchParams({ csrf }).toString(), headers: { ...headers, cookie } })
+
+    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('通道尚未收到付款')
+    alipay.trades.get(outTradeNo)!.status = 'TRADE_SUCCESS'
+    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('订单已入账')
+    expect(await orderStatus(orderId)).toBe('paid')
+    expect(await balanceCents()).toBe(before + 1234)
+
+    const paid = (await show()).body
+    expect(paid).toContain('TRADE_SUCCESS')
+    expect(paid).toContain('已收款')
+    expect(paid).toContain('<td>query</td><td>applied</td>')
+    const audited = await svc.ctx.db.selectFrom('operator_audit').select(['item_id', 'outcome']).where('action', '=', 'requery').orderBy('id').execute()
+    expect(audited).toEqual([
+      { item_id: orderId, outcome: 'not_paid' },
+      { item_id: orderId, outcome: 'applied' },
+    ])
   })
 })
 
