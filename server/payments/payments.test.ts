@@ -8,7 +8,7 @@ import { cancelOrder, createOrder, registerFulfilment } from '../orders/orders'
 import { fail } from '../infra/http'
 import { startService, type TestService } from '../testkit'
 import { addOperator } from '../operator/operators'
-import { providerStateOf, requeryPayment } from './payments'
+import { providerFor, providerStateOf, requeryPayment, usePaymentProviders } from './payments'
 import { rsaKeyPair, startFakeAlipay, startFakeWxpay, type FakeAlipay, type FakeWxpay } from './testing/fakegateways'
 
 let alipay: FakeAlipay
@@ -217,6 +217,12 @@ describe('operator console', () => {
     const requery = () => svc.app.inject({ method: 'POST', url: `/admin/orders/${orderId}/requery`, payload: new URLSearchParams({ csrf }).toString(), headers: { ...headers, cookie } })
 
     expect(decodeURIComponent(String((await requery()).headers.location))).toContain('通道尚未收到付款')
+    // A gateway that cannot be reached: said on the page and kept in the trail, nothing changes.
+    const real = providerFor(svc.ctx, 'alipay')!
+    const wx = providerFor(svc.ctx, 'wxpay')
+    usePaymentProviders(svc.ctx, { wxpay: wx, alipay: { ...real, query: () => Promise.reject(new Error('connect ECONNREFUSED')) } })
+    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('重新查询失败')
+    usePaymentProviders(svc.ctx, { wxpay: wx, alipay: real })
     alipay.trades.get(outTradeNo)!.status = 'TRADE_SUCCESS'
     expect(decodeURIComponent(String((await requery()).headers.location))).toContain('订单已入账')
     expect(await orderStatus(orderId)).toBe('paid')
@@ -229,6 +235,7 @@ describe('operator console', () => {
     const audited = await svc.ctx.db.selectFrom('operator_audit').select(['item_id', 'outcome']).where('action', '=', 'requery').orderBy('id').execute()
     expect(audited).toEqual([
       { item_id: orderId, outcome: 'not_paid' },
+      { item_id: orderId, outcome: 'error: connect ECONNREFUSED' },
       { item_id: orderId, outcome: 'applied' },
     ])
   })
