@@ -4,7 +4,8 @@ import { appealClaim, getMyClaims } from '@/api/card'
 import { isBlank } from '@/core/blank'
 import { PagedList } from '@/core/paged-list'
 import { canAppeal } from './rules'
-import { reloadAtFirstPage, TabbedListPage } from './tabbed-list-page'
+import { reloadAtFirstPage } from '@/core/tabbed-list-page'
+import { CardListPage } from './card-list-page'
 
 export type RecordRow = Omit<TakerClaim, 'cardNumType'> & { cardNumType: string }
 
@@ -16,7 +17,7 @@ export function prepareRecord(raw: TakerClaim): RecordRow {
 export const RECORD_INCOME = '0.2元'
 
 /** The taker's own claims with the publishers' decisions, and the appeal of a refusal. */
-export class ReviewRecordsPage extends TabbedListPage<TakerClaim, RecordRow> {
+export class ReviewRecordsPage extends CardListPage<TakerClaim, RecordRow> {
   readonly tabs = RECORD_TABS
   readonly lists = RECORD_TABS.map(
     (tab) =>

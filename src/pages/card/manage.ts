@@ -6,7 +6,8 @@ import { PagedList } from '@/core/paged-list'
 import { checkoutFor, extPayWayOf, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
 import { loadOnShow, taskAmount } from './rules'
-import { reloadAtFirstPage, TabbedListPage } from './tabbed-list-page'
+import { reloadAtFirstPage } from '@/core/tabbed-list-page'
+import { CardListPage } from './card-list-page'
 
 export type TaskRow = CardTask & { typeName: string; statusText: string }
 /** "card" pays for publishing an unpaid task; "card_num" buys its places again ("补充"). */
@@ -39,7 +40,7 @@ export function statusTone(status: unknown): 'live' | 'ended' | 'rejected' {
 const SYSTEM_ERROR = '系统错误，请稍后重试!'
 
 /** The publisher's own tasks in three tabs: pay, buy more places, delete, edit, review. */
-export class MyCardTasksPage extends TabbedListPage<CardTask, TaskRow> {
+export class MyCardTasksPage extends CardListPage<CardTask, TaskRow> {
   readonly tabs = MANAGE_TABS
   readonly sheet = PaySheet.forPage(this.ctx)
   readonly extPayWay = extPayWayOf(PAYING_PAGES['pages/card/manage'])

@@ -5,7 +5,7 @@ import { isBlank } from '@/core/blank'
 import type { Clock } from '@/core/clock'
 import { PagedList } from '@/core/paged-list'
 import { reviewTimeLeft } from './rules'
-import { TabbedListPage } from './tabbed-list-page'
+import { CardListPage } from './card-list-page'
 
 export type ReviewRow = Omit<ReviewClaim, 'cardNumType' | 'handleAt'> & {
   cardNumType: string
@@ -25,7 +25,7 @@ export function prepareSubmission(raw: ReviewClaim, clock: Pick<Clock, 'now'>): 
 }
 
 /** The publisher reviews the proofs submitted on one task: pass, or refuse with a reason. */
-export class SubmissionReviewPage extends TabbedListPage<ReviewClaim, ReviewRow, { id?: string }> {
+export class SubmissionReviewPage extends CardListPage<ReviewClaim, ReviewRow, { id?: string }> {
   readonly tabs = REVIEW_TABS
   private cardId = 0
   readonly lists = REVIEW_TABS.map(
