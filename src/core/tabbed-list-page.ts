@@ -1,7 +1,6 @@
 import { Page, type Query } from './page'
 import type { PagedList } from './paged-list'
 
-
 /**
  * A page that shows one paged list per tab: the tab shown, reach-bottom on its list and the back-to-top button.
  * What choosing a tab does differs between the pages, so each page writes its own `selectTab`.
