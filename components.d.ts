@@ -19,6 +19,7 @@ declare module 'vue' {
     LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     MemberRow: typeof import('./src/components/MemberRow.vue')['default']
+    MemberTabList: typeof import('./src/components/MemberTabList.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     OrderRow: typeof import('./src/components/OrderRow.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']

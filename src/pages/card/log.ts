@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import { cardTypeName, RECORD_TABS, type TakerClaim } from '../../../contract'
 import { appealClaim, getMyClaims } from '@/api/card'
 import { isBlank } from '@/core/blank'
-import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
-import { canAppeal, loadOnShow } from './rules'
+import { canAppeal } from './rules'
+import { reloadAtFirstPage } from '@/core/tabbed-list-page'
+import { CardListPage } from './card-list-page'
 
 export type RecordRow = Omit<TakerClaim, 'cardNumType'> & { cardNumType: string }
 
@@ -16,7 +17,7 @@ export function prepareRecord(raw: TakerClaim): RecordRow {
 export const RECORD_INCOME = '0.2元'
 
 /** The taker's own claims with the publishers' decisions, and the appeal of a refusal. */
-export class ReviewRecordsPage extends Page {
+export class ReviewRecordsPage extends CardListPage<TakerClaim, RecordRow> {
   readonly tabs = RECORD_TABS
   readonly lists = RECORD_TABS.map(
     (tab) =>
@@ -40,40 +41,14 @@ export class ReviewRecordsPage extends Page {
     scrollTop: 0,
   })
 
-  get currentList(): PagedList<TakerClaim, RecordRow> {
-    return this.lists[this.state.current]
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   /** Whether the selected refusal may still be appealed. */
   get appealable(): boolean {
     const row = this.state.selected
     return !!row && canAppeal(row, this.ctx.clock.now())
   }
 
-  override onShow(): Promise<void> {
-    return loadOnShow(this.currentList)
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.currentList.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
-  selectTab(index: number): void {
-    if (index < 0 || index >= this.lists.length) return
-    this.state.current = index
-    const list = this.lists[index]
-    if (list.state.page === 1 && list.status !== 'loading') {
-      list.clear()
-      void list.load()
-    }
+  protected override tabChosen(list: PagedList<TakerClaim, RecordRow>): void {
+    reloadAtFirstPage(list)
   }
 
   /** "查看原因" */
@@ -151,9 +126,5 @@ export class ReviewRecordsPage extends Page {
     s.appealImage = ''
     s.selected = null
     s.appealOpen = false
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

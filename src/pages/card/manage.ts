@@ -2,11 +2,12 @@ import { reactive } from 'vue'
 import { cardTaskStatusText, cardTypeName, MANAGE_TABS, type CardOrderItem, type CardTask } from '../../../contract'
 import { deleteCardTask, getMyCardTasks, payCardTask } from '@/api/card'
 import { failureMessage } from '@/core/service'
-import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
 import { checkoutFor, extPayWayOf, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
 import { loadOnShow, taskAmount } from './rules'
+import { reloadAtFirstPage } from '@/core/tabbed-list-page'
+import { CardListPage } from './card-list-page'
 
 export type TaskRow = CardTask & { typeName: string; statusText: string }
 /** "card" pays for publishing an unpaid task; "card_num" buys its places again ("补充"). */
@@ -39,7 +40,7 @@ export function statusTone(status: unknown): 'live' | 'ended' | 'rejected' {
 const SYSTEM_ERROR = '系统错误，请稍后重试!'
 
 /** The publisher's own tasks in three tabs: pay, buy more places, delete, edit, review. */
-export class MyCardTasksPage extends Page {
+export class MyCardTasksPage extends CardListPage<CardTask, TaskRow> {
   readonly tabs = MANAGE_TABS
   readonly sheet = PaySheet.forPage(this.ctx)
   readonly extPayWay = extPayWayOf(PAYING_PAGES['pages/card/manage'])
@@ -78,14 +79,6 @@ export class MyCardTasksPage extends Page {
     },
   })
 
-  get currentList(): PagedList<CardTask, TaskRow> {
-    return this.lists[this.state.current]
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   actions(row: TaskRow) {
     return rowActions(row, this.state.current)
   }
@@ -101,26 +94,12 @@ export class MyCardTasksPage extends Page {
     return run
   }
 
-  override onReachBottom(): Promise<void> | void {
-    return this.currentList.reachBottom()
-  }
-
   override onPullDownRefresh(): Promise<void> {
     return this.currentList.restart()
   }
 
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
-  selectTab(index: number): void {
-    if (index < 0 || index >= this.lists.length) return
-    this.state.current = index
-    const list = this.lists[index]
-    if (list.state.page === 1 && list.status !== 'loading') {
-      list.clear()
-      void list.load()
-    }
+  protected override tabChosen(list: PagedList<CardTask, TaskRow>): void {
+    reloadAtFirstPage(list)
   }
 
   openPublish(): Promise<void> {
@@ -163,9 +142,5 @@ export class MyCardTasksPage extends Page {
     }
     this.ctx.ui.toast({ type: 'success', title: '提示', message: '删除成功！' })
     await this.currentList.restart()
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

@@ -3,9 +3,9 @@ import { cardTypeName, REVIEW_TABS, type ReviewClaim } from '../../../contract'
 import { getSubmissions, verifyClaim } from '@/api/card'
 import { isBlank } from '@/core/blank'
 import type { Clock } from '@/core/clock'
-import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
-import { loadOnShow, reviewTimeLeft } from './rules'
+import { reviewTimeLeft } from './rules'
+import { CardListPage } from './card-list-page'
 
 export type ReviewRow = Omit<ReviewClaim, 'cardNumType' | 'handleAt'> & {
   cardNumType: string
@@ -25,7 +25,7 @@ export function prepareSubmission(raw: ReviewClaim, clock: Pick<Clock, 'now'>): 
 }
 
 /** The publisher reviews the proofs submitted on one task: pass, or refuse with a reason. */
-export class SubmissionReviewPage extends Page<{ id?: string }> {
+export class SubmissionReviewPage extends CardListPage<ReviewClaim, ReviewRow, { id?: string }> {
   readonly tabs = REVIEW_TABS
   private cardId = 0
   readonly lists = REVIEW_TABS.map(
@@ -46,35 +46,12 @@ export class SubmissionReviewPage extends Page<{ id?: string }> {
     scrollTop: 0,
   })
 
-  get currentList(): PagedList<ReviewClaim, ReviewRow> {
-    return this.lists[this.state.current]
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   override onLoad(query: { id?: string }): void {
     this.cardId = Number(query.id) || 0
   }
 
-  override onShow(): Promise<void> {
-    return loadOnShow(this.currentList)
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.currentList.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   /** A tab loads on its first visit only (or after its first load failed). */
-  selectTab(index: number): void {
-    if (index < 0 || index >= this.lists.length) return
-    this.state.current = index
-    const list = this.lists[index]
+  protected override tabChosen(list: PagedList<ReviewClaim, ReviewRow>): void {
     if (list.state.page === 1 && list.status === 'loadmore' && list.rows.length === 0) void list.load()
   }
 
@@ -132,9 +109,5 @@ export class SubmissionReviewPage extends Page<{ id?: string }> {
     }
     s.refuseOpen = false
     s.reason = ''
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import { FOLLOW_TABS, type FollowListType, type FollowRow, type PagedReply } from '../../../contract'
 import { getFollows } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
-import { Page, type Query } from '@/core/page'
+import type { Query } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
+import { reloadAtFirstPage, TabbedListPage } from '@/core/tabbed-list-page'
 
 export const NO_SIGNATURE = '这家伙很懒，什么也没留下'
 
@@ -13,7 +14,7 @@ export function tabOfQuery(c: unknown): number {
 }
 
 /** The signed-in member's two lists: the members they follow and their fans. */
-export class FollowListsPage extends Page<Query & { c?: string }> {
+export class FollowListsPage extends TabbedListPage<FollowRow, FollowRow, Query & { c?: string }> {
   readonly tabs = FOLLOW_TABS
   readonly lists = FOLLOW_TABS.map((t) => this.listOf(t.type))
 
@@ -32,26 +33,10 @@ export class FollowListsPage extends Page<Query & { c?: string }> {
     return list
   }
 
-  get currentList(): PagedList<FollowRow> {
-    return this.lists[this.state.current]
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   override onLoad(query: Query & { c?: string }): void {
     this.state.current = tabOfQuery(query.c)
     this.state.label = this.tabs[this.state.current].name
     void this.currentList.load()
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.currentList.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
   }
 
   /** A tab never loaded (still on its first page and idle) is loaded afresh; others keep their rows. */
@@ -59,11 +44,7 @@ export class FollowListsPage extends Page<Query & { c?: string }> {
     if (index === this.state.current) return
     this.state.current = index
     this.state.label = this.tabs[index].name
-    const list = this.currentList
-    if (list.state.page === 1 && list.state.status !== 'loading') {
-      list.clear()
-      void list.load()
-    }
+    reloadAtFirstPage(this.currentList)
   }
 
   signature(row: FollowRow): string {
@@ -73,9 +54,5 @@ export class FollowListsPage extends Page<Query & { c?: string }> {
   openMember(row: FollowRow): void {
     if (isBlank(row.userMemberInviteCode)) return
     void this.ctx.nav.open('/pages/user/info', { id: String(row.userMemberInviteCode) })
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

@@ -3,8 +3,8 @@ import { TEAM_TABS, type TeamMember, type TeamTotals } from '../../../contract'
 import { getTeam } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
 import { formatDate } from '@/core/dates'
-import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
+import { reloadAtFirstPage, TabbedListPage } from '@/core/tabbed-list-page'
 
 /** The three totals over the tabs, as labelled. */
 export const TOTALS: readonly { field: keyof TeamTotals; label: string }[] = [
@@ -14,7 +14,7 @@ export const TOTALS: readonly { field: keyof TeamTotals; label: string }[] = [
 ]
 
 /** "我的团队": the members recruited directly, indirectly and in all, with the totals on top. */
-export class TeamPage extends Page {
+export class TeamPage extends TabbedListPage<TeamMember, TeamMember> {
   readonly tabs = TEAM_TABS
   readonly totals = TOTALS
 
@@ -33,14 +33,6 @@ export class TeamPage extends Page {
 
   readonly state = reactive({ current: 0, info: {} as Partial<TeamTotals>, scrollTop: 0 })
 
-  get currentList(): PagedList<TeamMember> {
-    return this.lists[this.state.current]
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   total(field: keyof TeamTotals): number {
     const n = Number(this.state.info[field])
     return Number.isFinite(n) ? n : 0
@@ -50,23 +42,11 @@ export class TeamPage extends Page {
     void this.currentList.load()
   }
 
-  override onReachBottom(): Promise<void> | void {
-    return this.currentList.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   /** A tab still on its first page and idle is loaded afresh; one that has paged on keeps its rows. */
   selectTab(index: number): void {
     if (index === this.state.current) return
     this.state.current = index
-    const list = this.currentList
-    if (list.state.page === 1 && list.state.status !== 'loading') {
-      list.clear()
-      void list.load()
-    }
+    reloadAtFirstPage(this.currentList)
   }
 
   joined(row: TeamMember): string {
@@ -77,9 +57,5 @@ export class TeamPage extends Page {
   openMember(row: TeamMember): void {
     if (isBlank(row.inviteCode)) return
     void this.ctx.nav.open('/pages/user/info', { id: String(row.inviteCode) })
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }
