@@ -146,6 +146,8 @@ async function longListFigure(browser: Browser) {
     await frame.locator('.qv-prow').first().waitFor()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // The harness's own script goes into the page before the watch starts.
+    await frame.evaluate(() => 0)
     await page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks.length = 0))
     const started = Date.now()
     // No named helpers inside: the page gets this function's source as it is.
