@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
@@ -30,6 +30,7 @@ import { consoleRoutes } from './operator/console'
 import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
+import { appDocument, type AppDocument } from './site/app-document'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -199,6 +200,8 @@ export async function buildServer(
   })
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
+  const appDoc = appDir ? appDocument(appDir) : null
+  if (appDoc) app.get('/', (req, reply) => sendDocument(req, reply, appDoc))
   if (appDir) {
     // The build writes .br and .gz copies beside each file; they are sent as they are. Hashed assets
     // never change under their name; every other file (the document above all) is revalidated.
@@ -207,6 +210,8 @@ export async function buildServer(
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
+      // Page addresses, '/' among them, get the app document.
+      index: false,
       setHeaders: (res, file) => {
         res.header('X-Content-Type-Options', 'nosniff')
         const name = path.relative(appDir, file).split(path.sep).join('/')
@@ -216,10 +221,18 @@ export async function buildServer(
     })
   }
 
+  function sendDocument(req: FastifyRequest, reply: FastifyReply, doc: AppDocument) {
+    const accepted = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : ''
+    reply.headers({ ...appSecurityHeaders(settings.cspOrigins), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', Vary: 'Accept-Encoding' })
+    if (encoding) reply.header('Content-Encoding', encoding)
+    return reply.type('text/html; charset=utf-8').send(encoding ? doc[encoding] : doc.raw)
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     // Page addresses of the web edition are all served by the one app document.
-    if (appDir && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) return reply.sendFile('index.html')
+    if (appDoc && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) return sendDocument(req, reply, appDoc)
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })
 

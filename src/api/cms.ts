@@ -16,9 +16,14 @@ import type {
 } from '../../contract'
 import { service } from '@/core/client'
 
-export const getProjectList = (q: Partial<ProjectListFilter> & { page: number; pageSize: number }) =>
-  service().get<PagedReply<ProjectRecord>>('/api/cms/project_list', q, { auth: false })
-export const getCategories = () => service().get<{ list: Category[] }>('/api/cms/category', { type: 'project' }, { auth: false })
+type ProjectListQuery = Partial<ProjectListFilter> & { page: number; pageSize: number }
+const CATEGORY_QUERY = { type: 'project' }
+
+export const getProjectList = (q: ProjectListQuery) => service().get<PagedReply<ProjectRecord>>('/api/cms/project_list', q, { auth: false })
+export const getCategories = () => service().get<{ list: Category[] }>('/api/cms/category', CATEGORY_QUERY, { auth: false })
+/** The same calls sent ahead: the next equal call takes the reply (see ServiceClient.early). */
+export const getProjectListEarly = (q: ProjectListQuery) => service().early('/api/cms/project_list', q, { auth: false })
+export const getCategoriesEarly = () => service().early('/api/cms/category', CATEGORY_QUERY, { auth: false })
 export const countClick = (id: number) => service().post<Record<string, never>>('/api/cms/click', { id, type: 'project' }, { auth: false })
 export const toggleCollect = (id: number) => service().post<Record<string, never>>('/api/cms/collect', { id, type: 'project' }, { auth: true })
 

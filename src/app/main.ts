@@ -6,6 +6,7 @@ import './styles.css'
 import { config } from './config'
 import { createServiceClient, pageContext, showLoginPrompt, type AppServices } from './context'
 import { ENTRY_ROUTE, findPage } from './pages'
+import { sendFeedCallsEarly } from '@/pages/project/feed-calls'
 import { PageStack } from './router/stack'
 import { HistoryMirror } from './router/history'
 import { scrollFrame } from './router/frames'
@@ -73,6 +74,8 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   const linked = location.pathname.replace(/^\//, '').replace(/\/$/, '')
   const deep = linked && linked !== ENTRY_ROUTE ? findPage(linked) : undefined
   const entry = () => stack.switchTab(ENTRY_ROUTE)
+  // The entry tab's first calls go out now, beside its code.
+  if (!deep?.load) sendFeedCallsEarly()
   const firstPage = deep?.load
     ? stack.relaunch(`/${linked}${location.search}`).then(() => (stack.top ? undefined : entry()), entry)
     : entry().then(() => (deep ? stack.open(`/${linked}`) : undefined))

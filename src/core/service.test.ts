@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { ServiceClient, requestStep, responseStep, defaultFlags } from './service'
+import { describe, expect, it, vi } from 'vitest'
+import { EARLY_REPLY_MS, ServiceClient, requestStep, responseStep, defaultFlags } from './service'
 import { scriptedFetch } from '@/testing/context'
 
 function client(token: string, answer: Parameters<typeof scriptedFetch>[0]) {
@@ -80,5 +80,48 @@ describe('ServiceClient', () => {
     token = 'new-token'
     await c.get('/a')
     expect(requests.map((r) => r.headers.Authorization)).toEqual([undefined, 'new-token'])
+  })
+
+  describe('early GETs', () => {
+    it('should let the same GET with the same token take the early reply once, and send any other', async () => {
+      let token = 't'
+      let n = 0
+      const { fetcher, requests } = scriptedFetch(() => ({ body: { code: 0, message: '', data: { n: ++n } } }))
+      const c = new ServiceClient({ baseUrl: '', getToken: () => token, onLoginRequired: () => {}, fetch: fetcher })
+      c.early('/api/list', { page: 1, pageSize: 20 })
+      expect(requests).toHaveLength(1)
+      await expect(c.get('/api/list', { page: 1, pageSize: 20 })).resolves.toEqual({ n: 1 })
+      await expect(c.get('/api/list', { page: 1, pageSize: 20 })).resolves.toEqual({ n: 2 })
+      c.early('/api/list', { page: 1, pageSize: 20 })
+      await expect(c.get('/api/list', { page: 2, pageSize: 20 })).resolves.toEqual({ n: 4 })
+      token = 'other'
+      await expect(c.get('/api/list', { page: 1, pageSize: 20 })).resolves.toEqual({ n: 5 })
+      expect(requests).toHaveLength(5)
+    })
+
+    it('should hand an early failure to the call that takes it, as its own', async () => {
+      const prompts: number[] = []
+      const { fetcher } = scriptedFetch((r) => (r.path === '/a' ? { status: 502, body: 'bad gateway' } : { body: { code: 61, message: '' } }))
+      const c = new ServiceClient({ baseUrl: '', getToken: () => '', onLoginRequired: () => prompts.push(1), fetch: fetcher })
+      c.early('/a')
+      c.early('/b')
+      await expect(c.get('/a')).rejects.toMatchObject({ transport: true, status: 502 })
+      await expect(c.get('/b')).rejects.toEqual({ code: 64, message: '' })
+      expect(prompts).toHaveLength(1)
+    })
+
+    it('should drop an early reply nobody took', async () => {
+      vi.useFakeTimers()
+      try {
+        const { fetcher, requests } = scriptedFetch(() => ({ body: { code: 0, message: '' } }))
+        const c = new ServiceClient({ baseUrl: '', getToken: () => '', onLoginRequired: () => {}, fetch: fetcher })
+        c.early('/a')
+        vi.advanceTimersByTime(EARLY_REPLY_MS + 1)
+        await c.get('/a')
+        expect(requests).toHaveLength(2)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
   })
 })

@@ -101,9 +101,13 @@ export interface ServiceClientOptions {
   fetch?: typeof fetch
 }
 
+/** How long a reply asked for early waits for the call that takes it. */
+export const EARLY_REPLY_MS = 10_000
+
 /** The one HTTP client of the app. Failures are values: an envelope, the login failure or a transport error. */
 export class ServiceClient {
   private readonly timeoutMs: number
+  private readonly earlyReplies = new Map<string, Promise<Response>>()
   constructor(private readonly opts: ServiceClientOptions) {
     this.timeoutMs = opts.timeoutMs ?? 60_000
   }
@@ -119,6 +123,22 @@ export class ServiceClient {
   }
   delete<T>(path: string, data?: object, flags?: Partial<RequestFlags>) {
     return this.request<T>('DELETE', path, data, flags)
+  }
+
+  /**
+   * Sends a GET now that a page is about to make (the entry tab's first calls, while its code is
+   * still loading). The same GET with the same token, made within EARLY_REPLY_MS, takes this reply
+   * instead of going out again, and handles it as its own (failures included); one not taken is dropped.
+   */
+  early(path: string, params?: object, flags?: Partial<RequestFlags>): void {
+    const step = requestStep({ method: 'GET', path, data: (params ?? null) as Record<string, unknown> | null, flags: { ...defaultFlags, ...flags }, headers: {} }, this.opts.getToken())
+    if ('refuse' in step) return
+    const { url, init } = this.prepare(step.send)
+    const key = earlyKey(url, init)
+    const reply = (this.opts.fetch ?? fetch)(url, { ...init, signal: AbortSignal.timeout(this.timeoutMs) })
+    reply.catch(() => {})
+    this.earlyReplies.set(key, reply)
+    setTimeout(() => this.earlyReplies.get(key) === reply && this.earlyReplies.delete(key), EARLY_REPLY_MS)
   }
 
   /** Multipart upload of one file; the reply text is handled as an envelope. */
@@ -143,8 +163,7 @@ export class ServiceClient {
     return Promise.reject(failure)
   }
 
-  private async exchange<T>(req: PreparedRequest, form?: FormData): Promise<T> {
-    const fetcher = this.opts.fetch ?? fetch
+  private prepare(req: PreparedRequest, form?: FormData): { url: string; init: RequestInit } {
     let url = this.opts.baseUrl.replace(/\/$/, '') + req.path
     const init: RequestInit = { method: req.method, headers: { ...req.headers } }
     if (form) init.body = form
@@ -155,12 +174,27 @@ export class ServiceClient {
       ;(init.headers as Record<string, string>)['Content-Type'] = 'application/json'
       init.body = JSON.stringify(req.data)
     }
+    return { url, init }
+  }
+
+  /** The reply of an early GET equal to this one, once. */
+  private takeEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+    if (init.method !== 'GET') return undefined
+    const key = earlyKey(url, init)
+    const reply = this.earlyReplies.get(key)
+    this.earlyReplies.delete(key)
+    return reply
+  }
+
+  private async exchange<T>(req: PreparedRequest, form?: FormData): Promise<T> {
+    const fetcher = this.opts.fetch ?? fetch
+    const { url, init } = this.prepare(req, form)
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), this.timeoutMs)
     init.signal = controller.signal
     let body: unknown
     try {
-      const res = await fetcher(url, init)
+      const res = await (this.takeEarly(url, init) ?? fetcher(url, init))
       if (!res.ok) throw { transport: true, status: res.status } satisfies TransportError
       const text = await res.text()
       try {
@@ -180,6 +214,10 @@ export class ServiceClient {
     if (out.prompt && req.flags.prompt !== false) this.opts.onLoginRequired()
     throw out.fail
   }
+}
+
+function earlyKey(url: string, init: RequestInit): string {
+  return `${url} ${(init.headers as Record<string, string>).Authorization ?? ''}`
 }
 
 function toQuery(data: Record<string, unknown>): string {

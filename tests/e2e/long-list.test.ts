@@ -10,8 +10,14 @@ test.describe('first load and long lists', () => {
     const doc = await page.request.get(service.url + '/', { headers: { 'Accept-Encoding': 'br, gzip' } })
     expect(doc.headers()['cache-control']).toBe('no-cache')
     expect(doc.headers()['content-security-policy']).toBeTruthy()
-    const script = (await doc.text()).match(/src="(\/assets\/[^"]+\.js)"/)?.[1]
+    const html = await doc.text()
+    const script = html.match(/src="(\/assets\/[^"]+\.js)"/)?.[1]
     expect(script).toBeTruthy()
+    // The entry's styles come inside the document: the first paint waits for no stylesheet.
+    expect(html).toContain('<style>')
+    expect(html).not.toMatch(/<link rel="stylesheet"/)
+    const deep = await page.request.get(service.url + '/pages/user/login?from=share', { headers: { 'Accept-Encoding': 'br' } })
+    expect([deep.headers()['content-encoding'], deep.headers()['cache-control'], await deep.text()]).toEqual(['br', 'no-cache', html])
     for (const encoding of ['br', 'gzip']) {
       const res = await page.request.get(service.url + script, { headers: { 'Accept-Encoding': encoding } })
       expect(res.status()).toBe(200)

@@ -9,6 +9,7 @@ import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
 import { splitList } from '@/core/text'
 import { throttle } from '@/core/throttle'
+import { FEED_PAGE_SIZE, HEADLINE_QUERY, initialFilter } from './feed-calls'
 
 const DAY_MS = 86_400_000
 
@@ -29,24 +30,6 @@ export function prepareRow(raw: ProjectRecord): FeedRow {
   return { ...raw, tags: splitList(raw.tags) }
 }
 
-export function initialFilter(): ProjectListFilter {
-  return {
-    web_status: 1,
-    categoryId: 0,
-    website_id: 0,
-    title: '',
-    tag: '',
-    is_top: 0,
-    is_banner: 0,
-    is_toutiao: 0,
-    is_expose: 0,
-    invite_code: '',
-    order_field: '',
-    order_by: '',
-    follow: 0,
-  }
-}
-
 /** The entry tab: daily announcement, headline strip, category grid and three project lists. */
 export class ProjectFeedPage extends Page {
   /** One filter for all three tabs; each list reads it when it asks for a page. */
@@ -55,6 +38,7 @@ export class ProjectFeedPage extends Page {
   readonly lists = [0, 1, 2].map(
     () =>
       new PagedList<ProjectRecord, FeedRow>((q) => getProjectList({ ...this.filter, ...q }), {
+        pageSize: FEED_PAGE_SIZE,
         prepare: prepareRow,
         onError: (f) => this.ctx.ui.errorToast(f),
       }),
@@ -144,7 +128,7 @@ export class ProjectFeedPage extends Page {
 
   async loadHeadline(): Promise<void> {
     try {
-      const reply = await getProjectList({ page: 1, pageSize: 100, is_toutiao: 2, categoryId: 0, web_status: 1 })
+      const reply = await getProjectList(HEADLINE_QUERY)
       this.state.headline = Array.isArray(reply.list) ? reply.list : []
     } catch (f) {
       this.ctx.ui.errorToast(f)
