@@ -91,19 +91,29 @@ test.describe('first load and long lists', () => {
       await page.goto(`${service.url}/${list.route}`)
       const frame = page.locator(`.qv-page[data-route="${list.route}"]`)
       await expect(frame.locator(list.row).first()).toBeVisible()
+      await expect(frame.locator('.qv-vrows')).toHaveCount(1)
       await loadRows(frame, HISTORY)
       // Every row held is counted, while only a few screens of them are drawn.
       expect(await rowsIn(frame), list.route).toBeGreaterThanOrEqual(HISTORY)
       expect(await frame.locator(list.row).count(), list.route).toBeLessThan(60)
-      expect(await frame.evaluate((el) => el.querySelectorAll('*').length), list.route).toBeLessThan(1200)
-      await expect(frame.locator(list.row).last()).toBeInViewport()
+      expect(await frame.evaluate((el) => el.querySelectorAll('*').length), list.route).toBeLessThan(800)
+      // Where the member looks, a row is drawn.
+      const rowAtMiddle = () =>
+        frame.evaluate((el) => {
+          const mid = el.getBoundingClientRect().top + el.clientHeight / 2
+          return [...el.querySelectorAll('.qv-vrows__row')].some((r) => r.getBoundingClientRect().top <= mid && r.getBoundingClientRect().bottom >= mid)
+        })
+      await expect.poll(rowAtMiddle, list.route).toBe(true)
     }
 
-    // A tab chosen deep down the list shows its rows from the first one, just below the tab strip.
+    // Deep down another long tab, a tab that kept its rows shows them from the first one.
     const manage = page.locator('.qv-page[data-route="pages/project/manage"]')
     await manage.getByRole('tab', { name: '审核中' }).click()
+    await expect(manage.locator('.qv-pmrow').first()).toContainText('审核')
+    await loadRows(manage, 60)
+    expect(await manage.evaluate((el) => el.scrollTop)).toBeGreaterThan(5000)
     await manage.getByRole('tab', { name: '显示中' }).click()
     await expect(manage.locator('.qv-vrows__row[data-index="0"]')).toBeInViewport()
-    expect(await manage.evaluate((el) => el.scrollTop)).toBeLessThan(100)
+    expect(await rowsIn(manage)).toBeGreaterThanOrEqual(HISTORY)
   })
 })
