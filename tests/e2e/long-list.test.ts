@@ -1,9 +1,32 @@
-import type { Page } from '@playwright/test'
-import { addBulkProjects } from '../../server/demo/bulk'
-import { expect, test } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { addBulkHistory, addBulkProjects } from '../../server/demo/bulk'
+import { expect, signInAs, test } from './fixtures'
 
 const feed = (page: Page) => page.locator('.qv-page[data-route="pages/project/index"]')
-const loadedRows = (page: Page) => feed(page).locator('.qv-vrows').evaluate((el) => Number(el.getAttribute('data-count')))
+const loadedRows = (page: Page) => rowsIn(feed(page))
+const rowsIn = (frame: Locator) => frame.locator('.qv-vrows').evaluate((el) => Number(el.getAttribute('data-count')))
+
+/** Reaches the bottom of a page frame until it holds `count` rows (from a little above it, as a finger would). */
+async function loadRows(frame: Locator, count: number): Promise<void> {
+  for (let i = 0; i < 200 && (await rowsIn(frame)) < count; i++) {
+    const before = await rowsIn(frame)
+    await frame.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      el.scrollTo({ top: el.scrollHeight - 2 * el.clientHeight })
+      await frame()
+      el.scrollTo({ top: el.scrollHeight })
+    })
+    await expect.poll(() => rowsIn(frame)).toBeGreaterThan(before)
+  }
+}
+
+const HISTORY = 400
+/** The member's own long lists and the row each draws. */
+const MEMBER_LISTS = [
+  { route: 'pages/user/balance/log', row: '.qv-ledger-row' },
+  { route: 'pages/pay/order', row: '.qv-order-row' },
+  { route: 'pages/project/manage', row: '.qv-pmrow' },
+]
 
 test.describe('first load and long lists', () => {
   test('hashed assets are sent pre-compressed and immutable; the document is revalidated', async ({ app: page, service }) => {
@@ -34,17 +57,8 @@ test.describe('first load and long lists', () => {
     await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
     await expect(feed(page).locator('.qv-prow').first()).toBeVisible()
 
-    // Reach the bottom until every page is in (from a little above it, as a finger would).
-    for (let i = 0; i < 200 && (await loadedRows(page)) < 2000; i++) {
-      const before = await loadedRows(page)
-      await feed(page).evaluate(async (el) => {
-        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-        el.scrollTo({ top: el.scrollHeight - 2 * el.clientHeight })
-        await frame()
-        el.scrollTo({ top: el.scrollHeight })
-      })
-      await expect.poll(() => loadedRows(page)).toBeGreaterThan(before)
-    }
+    // Reach the bottom until every page is in.
+    await loadRows(feed(page), 2000)
     expect(await loadedRows(page)).toBeGreaterThanOrEqual(2000)
     const elements = await feed(page).evaluate((el) => el.querySelectorAll('*').length)
     expect(elements).toBeLessThan(1500)
@@ -73,5 +87,39 @@ test.describe('first load and long lists', () => {
     const again = feed(page).locator(`.qv-vrows__row[data-index="${index}"]`)
     await expect(again.locator('.qv-prow__title')).toHaveText(title)
     expect((await again.boundingBox())?.y).toBe(y)
+  })
+
+  test('the member lists keep their DOM bounded over hundreds of rows', async ({ app: page, service }) => {
+    test.setTimeout(120_000)
+    await addBulkHistory(service.server.ctx.db, '13800000001', HISTORY)
+    await signInAs(page, service, '13800000001', 'demo123456')
+    for (const list of MEMBER_LISTS) {
+      await page.goto(`${service.url}/${list.route}`)
+      const frame = page.locator(`.qv-page[data-route="${list.route}"]`)
+      await expect(frame.locator(list.row).first()).toBeVisible()
+      await expect(frame.locator('.qv-vrows')).toHaveCount(1)
+      await loadRows(frame, HISTORY)
+      // Every row held is counted, while only a few screens of them are drawn.
+      expect(await rowsIn(frame), list.route).toBeGreaterThanOrEqual(HISTORY)
+      expect(await frame.locator(list.row).count(), list.route).toBeLessThan(60)
+      expect(await frame.evaluate((el) => el.querySelectorAll('*').length), list.route).toBeLessThan(800)
+      // Where the member looks, a row is drawn.
+      const rowAtMiddle = () =>
+        frame.evaluate((el) => {
+          const mid = el.getBoundingClientRect().top + el.clientHeight / 2
+          return [...el.querySelectorAll('.qv-vrows__row')].some((r) => r.getBoundingClientRect().top <= mid && r.getBoundingClientRect().bottom >= mid)
+        })
+      await expect.poll(rowAtMiddle, list.route).toBe(true)
+    }
+
+    // Deep down another long tab, a tab that kept its rows shows them from the first one.
+    const manage = page.locator('.qv-page[data-route="pages/project/manage"]')
+    await manage.getByRole('tab', { name: '审核中' }).click()
+    await expect(manage.locator('.qv-pmrow').first()).toContainText('审核')
+    await loadRows(manage, 60)
+    expect(await manage.evaluate((el) => el.scrollTop)).toBeGreaterThan(5000)
+    await manage.getByRole('tab', { name: '显示中' }).click()
+    await expect(manage.locator('.qv-vrows__row[data-index="0"]')).toBeInViewport()
+    expect(await rowsIn(manage)).toBeGreaterThanOrEqual(HISTORY)
   })
 })

@@ -125,7 +125,7 @@ test('a member publishes a formatted project with two pictures, pays a top place
 
   // My projects: the row counts its top time down.
   await app.goto(service.url + '/pages/project/manage')
-  const row = app.locator('.qv-mrow').filter({ hasText: TITLE })
+  const row = app.locator('.qv-pmrow').filter({ hasText: TITLE })
   await expect(row).toContainText('置顶剩余时间:')
   await expect(row).toContainText(/02天23小时|03天00小时/)
 })
@@ -134,7 +134,7 @@ test('a member publishes a formatted project with two pictures, pays a top place
 test('a member edits a title, hides and shows a project, deletes one, and pays for an unpaid one from the wallet', async ({ app, service }) => {
   await start(app, service, '13800000001')
   await app.goto(service.url + '/pages/project/manage')
-  const rowOf = (title: string | RegExp) => app.locator('.qv-mrow').filter({ hasText: title })
+  const rowOf = (title: string | RegExp) => app.locator('.qv-pmrow').filter({ hasText: title })
   const menuOf = async (title: string | RegExp, item: string) => {
     await rowOf(title).getByRole('button', { name: '更多操作' }).click()
     await app.locator('.van-action-sheet').getByText(item, { exact: true }).click()
@@ -208,7 +208,7 @@ test('a member buys refreshes and sets an automatic refresh that runs as the ser
   await expect(count).toHaveText('30')
 
   await app.goto(service.url + '/pages/project/manage')
-  const row = app.locator('.qv-mrow').filter({ hasText: project.title })
+  const row = app.locator('.qv-pmrow').filter({ hasText: project.title })
   await row.getByRole('button', { name: '刷新' }).click()
   await expect(app.locator('.qv-navbar').filter({ hasText: '自动刷新' })).toBeVisible()
   await expect(app.locator('.qv-page:visible .qv-board__count b')).toHaveText('30')
@@ -228,7 +228,7 @@ test('a member buys refreshes and sets an automatic refresh that runs as the ser
 
   // The page's clock is the browser's; the service's moved 20 minutes ahead.
   await app.goto(service.url + '/pages/project/manage')
-  await expect(app.locator('.qv-mrow').filter({ hasText: project.title })).toContainText(`刷新时间: ${now.slice(0, 16)}`)
+  await expect(app.locator('.qv-pmrow').filter({ hasText: project.title })).toContainText(`刷新时间: ${now.slice(0, 16)}`)
   // Each run is one ledger row of the refresh count (the log page's call belongs to the ledger area).
   const runs = await service.server.ctx.db.selectFrom('refresh_log').select(['change', 'memo']).where('kind', '=', 'auto_refresh').where('member_id', '=', 2).execute()
   expect(runs).toEqual([
@@ -241,7 +241,7 @@ test('a member spends top cards on a shown project', async ({ app, service }) =>
   await start(app, service, '13800000001')
   await app.goto(service.url + '/pages/project/manage')
   const title = '夜市烧烤摊整店输出，配方设备培训全包'
-  const row = app.locator('.qv-mrow').filter({ hasText: title })
+  const row = app.locator('.qv-pmrow').filter({ hasText: title })
   await row.getByRole('button', { name: '置顶卡' }).click()
   await expect(app.locator('.qv-navbar').filter({ hasText: '使用道具' })).toBeVisible()
   await expect(app.getByText('12', { exact: true })).toBeVisible()
