@@ -1,5 +1,5 @@
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import { DialogQueue } from './dialog-queue'
+import { hideLoadingLayer, showLoadingLayer } from './loading'
 import { encodePassword } from './password'
 import { browserStorage } from './storage'
 import type { DialogButton, DialogOptions, HiddenWebView, Platform, PickedImage } from './types'
@@ -62,16 +62,16 @@ function nameDialogs(): void {
 
 const dialogs = new DialogQueue(showVantDialog)
 
-let loading: ToastWrapperInstance | null = null
-// Every show or hide of the loading indicator takes a turn; a show whose code arrives after a later
-// hide (or show) is dropped, so the indicator never sticks.
-let loadingTurn = 0
+/** How long after start-up the toast code is fetched unasked: past the first screen's own files and calls. */
+const TOAST_PREFETCH_MS = 3000
 
-/** Toasts come once the app is up: their code is fetched when the browser is idle, or at the first toast. */
+/**
+ * Toasts come once the first screen is up: their code is fetched a few seconds after start-up when
+ * the browser is idle, or at the first toast.
+ */
 export function prefetchToasts(): void {
   const warm = () => void toastModule().catch(() => undefined)
-  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 })
-  else setTimeout(warm, 1000)
+  setTimeout(() => ('requestIdleCallback' in window ? window.requestIdleCallback(warm, { timeout: 2000 }) : warm()), TOAST_PREFETCH_MS)
 }
 
 function toastText(title?: string, message?: string): string {
@@ -152,22 +152,8 @@ export const webPlatform: Platform = {
       },
     )
   },
-  showLoading(title) {
-    const turn = ++loadingTurn
-    toastModule().then(
-      ({ showLoadingToast }) => {
-        if (turn !== loadingTurn) return
-        loading?.close()
-        loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
-      },
-      (e: unknown) => console.error('loading indicator failed to load', e),
-    )
-  },
-  hideLoading() {
-    loadingTurn++
-    loading?.close()
-    loading = null
-  },
+  showLoading: showLoadingLayer,
+  hideLoading: hideLoadingLayer,
   hideKeyboard() {
     const el = document.activeElement
     if (el instanceof HTMLElement) el.blur()
