@@ -231,8 +231,8 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    // Page addresses of the web edition are all served by the one app document.
-    if (appDoc && req.method === 'GET' && (url === '/' || url.startsWith('/pages/'))) return sendDocument(req, reply, appDoc)
+    // Page addresses of the web edition are all served by the one app document ('/' has its own route).
+    if (appDoc && req.method === 'GET' && url.startsWith('/pages/')) return sendDocument(req, reply, appDoc)
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })
 
