@@ -160,7 +160,21 @@ function installable(): Plugin[] {
   })
 }
 
-export default defineConfig(({ mode }: ConfigEnv): UserConfig => {
+/**
+ * The first screen the service draws into the app document (`vite build --ssr`, see
+ * src/app/first-screen.ts): one self-contained module for Node, outside the folder the service serves.
+ */
+function firstScreenBuild(): UserConfig {
+  return {
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    ssr: { noExternal: true },
+    build: { target: 'node20', outDir: 'dist-ssr', emptyOutDir: true, copyPublicDir: false, reportCompressedSize: false, minify: false },
+  }
+}
+
+export default defineConfig(({ mode, isSsrBuild }: ConfigEnv): UserConfig => {
+  if (isSsrBuild) return firstScreenBuild()
   const shell = mode === 'shell'
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env }
   const serviceUrl = shell ? shellServiceUrl(env) : ''

@@ -49,7 +49,7 @@ const median = (xs: number[]) => {
 }
 
 function bundleFigures() {
-  execSync('npx vite build', { stdio: 'ignore' })
+  execSync('npm run build', { stdio: 'ignore' })
   const manifest = JSON.parse(fs.readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, ManifestChunk>
   const entry = Object.values(manifest).find((c) => c.isEntry) as ManifestChunk
   /** A chunk with its static imports, counted once. */

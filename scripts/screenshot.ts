@@ -1,7 +1,7 @@
 /**
  * Phone-viewport screenshots of pages against a fresh reference service:
  *   npx tsx scripts/screenshot.ts <out-dir> <address> [<address> ...] [--login=13800000001:demo123456]
- * Needs `npx vite build` first. An address is a path such as /pages/user/login?inviteCode=123456.
+ * Needs `npm run build` first. An address is a path such as /pages/user/login?inviteCode=123456.
  */
 import fs from 'node:fs'
 import os from 'node:os'

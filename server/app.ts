@@ -30,7 +30,8 @@ import { consoleRoutes } from './operator/console'
 import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
-import { appDocument, type AppDocument } from './site/app-document'
+import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
+import { ENTRY_ADDRESSES, firstScreenDocuments } from './site/first-screen'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -200,8 +201,11 @@ export async function buildServer(
   })
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
-  const appDoc = appDir ? appDocument(appDir) : null
-  if (appDoc) app.get('/', (req, reply) => sendDocument(req, reply, appDoc))
+  const appHtml = appDir ? appDocumentText(appDir) : ''
+  const appDoc = appDir ? compressDocument(appHtml) : null
+  // The entry tab's addresses get its first screen drawn in.
+  const entryDoc = appDoc ? await firstScreenDocuments(app, appDir, appHtml, appDoc) : null
+  if (entryDoc) for (const url of ENTRY_ADDRESSES) app.get(url, async (req, reply) => sendDocument(req, reply, await entryDoc()))
   if (appDir) {
     // The build writes .br and .gz copies beside each file; they are sent as they are. Hashed assets
     // never change under their name; every other file (the document above all) is revalidated.
@@ -231,7 +235,7 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
-    // Page addresses of the web edition are all served by the one app document ('/' has its own route).
+    // Page addresses of the web edition are all served by the one app document (the entry tab's have their own route).
     if (appDoc && req.method === 'GET' && url.startsWith('/pages/')) return sendDocument(req, reply, appDoc)
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })

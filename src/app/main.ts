@@ -16,6 +16,7 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
+import { dropFirstScreen } from '@/platform/first-screen'
 import { prefetchToasts } from '@/platform/web'
 import { choosePlatform } from '@/platform/select'
 import { registerServiceWorker } from '@/platform/offline'
@@ -49,7 +50,11 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
     contextFor: (owner, key) => pageContext(services, owner, (top) => scrollFrame(key, top)),
     notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
     afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
-    onChange: (change, top) => mirror?.change(change, top),
+    onChange: (change, top) => {
+      mirror?.change(change, top)
+      // The first screen the service drew is the entry tab's; any other page goes over it at once.
+      if (top.def.route !== ENTRY_ROUTE) void dropFirstScreen()
+    },
     entryTab: ENTRY_ROUTE,
   })
   services.nav = stack

@@ -84,6 +84,16 @@ export class ProjectFeedPage extends Page {
     this.reloadDecision()
   }
 
+  /** The headline strip, the category grid and the first page of 全部: what the first screen shows. */
+  loadFirstScreen(): Promise<unknown> {
+    return Promise.all([this.loadHeadline(), this.loadCategories(), this.track(TAB_ALL, this.lists[TAB_ALL].restart())])
+  }
+
+  /** Whether the first screen has had its replies: the headline strip, the grid and 全部 are drawn as they will stay. */
+  get firstScreenReady(): boolean {
+    return this.state.headlineLoaded && this.state.categoriesLoaded && this.state.answered[TAB_ALL]
+  }
+
   override onReachBottom(): Promise<void> | void {
     return this.currentList.reachBottom()
   }

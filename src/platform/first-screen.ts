@@ -1,0 +1,21 @@
+/** The element holding the first screen the service drew into the document, if it did. */
+const FIRST_SCREEN_ID = 'qv-first'
+
+/** Longest wait for the app's pictures on screen before the drawn screen goes anyway. */
+const PICTURE_WAIT_MS = 300
+
+/**
+ * Removes the first screen the service drew, once the app has drawn its own: first the app's
+ * pictures on screen are decoded (they come from the cache the drawn screen filled), so the swap
+ * shows no blank picture for a frame.
+ */
+export async function dropFirstScreen(): Promise<void> {
+  const drawn = document.getElementById(FIRST_SCREEN_ID)
+  if (!drawn) return
+  const onScreen = [...document.querySelectorAll<HTMLImageElement>('#app img')].filter((img) => {
+    const r = img.getBoundingClientRect()
+    return r.width > 0 && r.bottom > 0 && r.top < innerHeight
+  })
+  await Promise.race([Promise.all(onScreen.map((img) => img.decode().catch(() => {}))), new Promise((r) => setTimeout(r, PICTURE_WAIT_MS))])
+  drawn.remove()
+}
