@@ -31,7 +31,7 @@ import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
 import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
-import { ENTRY_ADDRESSES, firstScreenDocuments } from './site/first-screen'
+import { firstScreens } from './site/first-screen'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -203,9 +203,10 @@ export async function buildServer(
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? path.resolve(settings.appDir) : ''
   const appHtml = appDir ? appDocumentText(appDir) : ''
   const appDoc = appDir ? compressDocument(appHtml) : null
-  // The entry tab's addresses get its first screen drawn in.
-  const entryDoc = appDoc ? await firstScreenDocuments(app, appDir, appHtml, appDoc) : null
-  if (entryDoc) for (const url of ENTRY_ADDRESSES) app.get(url, async (req, reply) => sendDocument(req, reply, await entryDoc()))
+  // The entry tab and the pages opened from outside get their first screen drawn in.
+  const drawn = appDoc ? await firstScreens(app, appDir, appHtml, appDoc) : null
+  if (drawn) for (const url of drawn.addresses) app.get(url, async (req, reply) => sendDocument(req, reply, await drawn.document(req.url)))
+  if (appDoc && !drawn?.addresses.includes('/')) app.get('/', (req, reply) => sendDocument(req, reply, appDoc))
   if (appDir) {
     // The build writes .br and .gz copies beside each file; they are sent as they are. Hashed assets
     // never change under their name; every other file (the document above all) is revalidated.

@@ -4,16 +4,17 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { compressDocument, readStyle, type AppDocument } from './app-document'
 
-/** The entry tab's page addresses: the root and its own route. */
-export const ENTRY_ADDRESSES = ['/', '/pages/project/index']
-
-/** The entry tab's view in the build's manifest. */
-const ENTRY_VIEW = 'src/pages/project/index.vue'
-
-/** How long one drawing of the first screen is sent before it is drawn again (as the list reads' cache). */
+/** How long one drawing of a first screen is sent before it is drawn again (as the list reads' cache). */
 export const FIRST_SCREEN_MS = 1000
+/** Drawings kept at once (addresses differ by their query); the oldest goes first. */
+const KEPT_DRAWINGS = 64
+/** Requests waiting for a drawing beyond which the plain document is sent: drawing never queues up. */
+const WAITING_DRAWINGS = 4
 
-type Render = (fetcher: typeof fetch) => Promise<string>
+interface FirstScreenModule {
+  DRAWN_ROUTES: Record<string, readonly string[]>
+  renderFirstScreen(address: string, fetcher: typeof fetch): Promise<string>
+}
 
 interface ManifestChunk {
   file: string
@@ -22,14 +23,32 @@ interface ManifestChunk {
   isEntry?: boolean
 }
 
+const ENTRY_ROUTE = 'pages/project/index'
+
+/** The page addresses of a drawn route; the entry tab's is also the root. */
+export function drawnAddresses(routes: readonly string[]): string[] {
+  return routes.flatMap((r) => (r === ENTRY_ROUTE ? ['/', `/${r}`] : [`/${r}`]))
+}
+
+/** The address as drawn: its route and, in order, the query names the page reads (the key of a drawing). */
+export function drawnAddress(url: string, routes: Readonly<Record<string, readonly string[]>>): { route: string; address: string } {
+  const [pathPart, qs = ''] = url.split('?')
+  const route = pathPart.replace(/^\//, '').replace(/\/$/, '') || ENTRY_ROUTE
+  const params = new URLSearchParams(qs)
+  const kept = new URLSearchParams()
+  for (const name of routes[route] ?? []) {
+    const value = params.get(name)
+    if (value !== null) kept.set(name, value)
+  }
+  const query = kept.toString()
+  return { route, address: `/${route}${query ? `?${query}` : ''}` }
+}
+
 /**
- * The stylesheets the entry tab's chunk brings (its own and those of the chunks it imports), which
- * the drawn first screen needs before any script runs. The entry's own are in the document already.
+ * The stylesheets a page's chunk brings (its own and those of the chunks it imports), which its
+ * drawn first screen needs before any script runs. The entry's own are in the document already.
  */
-function entryTabStyles(appDir: string): string[] {
-  const file = path.join(appDir, '.vite', 'manifest.json')
-  if (!fs.existsSync(file)) return []
-  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, ManifestChunk>
+function pageStyles(manifest: Record<string, ManifestChunk>, route: string): string[] {
   const out = new Set<string>()
   const walk = (key: string, seen: Set<string>) => {
     const chunk = manifest[key]
@@ -38,52 +57,81 @@ function entryTabStyles(appDir: string): string[] {
     for (const css of chunk.css ?? []) out.add(css)
     for (const dep of chunk.imports ?? []) walk(dep, seen)
   }
-  walk(ENTRY_VIEW, new Set())
+  walk(`src/${route}.vue`, new Set())
   return [...out]
 }
 
+export interface FirstScreens {
+  /** Addresses (paths) whose document carries a drawn first screen. */
+  addresses: string[]
+  /** The document for such an address and its query. */
+  document(url: string): Promise<AppDocument>
+}
+
 /**
- * Documents for the entry tab's addresses with its first screen drawn in (see src/app/first-screen.ts):
- * the markup goes in beside the app's mount point, the entry tab's stylesheets in the head. Each
- * stylesheet is also named by a disabled link, which the browser does not fetch and by which the
- * app's chunk loader knows it is there, so it is not fetched a second time with the chunk.
+ * Documents with the page's first screen drawn in (see src/app/first-screen.ts): the markup goes in
+ * beside the app's mount point, the page's stylesheets in the head. Each stylesheet is also named
+ * by a disabled link, which the browser does not fetch and by which the app's chunk loader knows it
+ * is there, so it is not fetched a second time with the chunk.
  *
  * The drawing module is built beside the app (`<app folder>-ssr/first-screen.js`); without it, or
  * when drawing fails, the plain document is sent. A drawing is kept FIRST_SCREEN_MS and made by one
  * request at a time; it uses the service's own routes, as a visitor without a token sees them.
  */
-export async function firstScreenDocuments(app: FastifyInstance, appDir: string, plainHtml: string, plain: AppDocument): Promise<() => Promise<AppDocument>> {
-  const module = path.join(`${appDir}-ssr`, 'first-screen.js')
-  if (!fs.existsSync(module) || !plainHtml.includes('<div id="app"></div>')) return async () => plain
-  const { renderFirstScreen } = (await import(pathToFileURL(module).href)) as { renderFirstScreen: Render }
-  const styles = entryTabStyles(appDir)
-  const head =
-    `<style>${styles.map((f) => readStyle(appDir, f)).join('\n')}</style>` + styles.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`).join('')
+export async function firstScreens(app: FastifyInstance, appDir: string, plainHtml: string, plain: AppDocument): Promise<FirstScreens> {
+  const file = path.join(`${appDir}-ssr`, 'first-screen.js')
+  const manifestFile = path.join(appDir, '.vite', 'manifest.json')
+  if (!fs.existsSync(file) || !fs.existsSync(manifestFile) || !plainHtml.includes('<div id="app"></div>')) return { addresses: [], document: async () => plain }
+  const drawing = (await import(pathToFileURL(file).href)) as FirstScreenModule
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
+  const heads = new Map(
+    Object.keys(drawing.DRAWN_ROUTES).map((route) => {
+      const styles = pageStyles(manifest, route)
+      const css = styles.map((f) => readStyle(appDir, f)).join('\n')
+      return [route, `<style>${css}</style>` + styles.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`).join('')]
+    }),
+  )
   const fetcher = (async (url: string) => {
     const res = await app.inject({ method: 'GET', url })
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } })
   }) as typeof fetch
 
-  let kept: { doc: AppDocument; at: number } | null = null
-  let drawing: Promise<AppDocument> | null = null
-  const draw = async (): Promise<AppDocument> => {
+  const kept = new Map<string, { doc: AppDocument; at: number }>()
+  const fresh = (address: string) => {
+    const at = kept.get(address)
+    return at && Date.now() - at.at < FIRST_SCREEN_MS ? at.doc : null
+  }
+  const draw = async (route: string, address: string): Promise<AppDocument> => {
     try {
-      const screen = await renderFirstScreen(fetcher)
+      const screen = await drawing.renderFirstScreen(address, fetcher)
+      if (!screen) return plain
       const html = plainHtml
-        .replace('</head>', () => `${head}</head>`)
-        .replace('<div id="app"></div>', () => `<div id="app"></div><div id="qv-first" inert>${screen}</div>`)
+        .replace('</head>', () => `${heads.get(route) ?? ''}</head>`)
+        .replace('<div id="app"></div>', () => `<div id="app"></div><div id="qv-first" data-route="${route}" inert>${screen}</div>`)
       const doc = compressDocument(html, true)
-      kept = { doc, at: Date.now() }
+      kept.delete(address)
+      kept.set(address, { doc, at: Date.now() })
+      if (kept.size > KEPT_DRAWINGS) kept.delete(kept.keys().next().value as string)
       return doc
     } catch (err) {
       app.log.error({ err }, 'first screen not drawn')
       return plain
-    } finally {
-      drawing = null
     }
   }
-  return () => {
-    if (kept && Date.now() - kept.at < FIRST_SCREEN_MS) return Promise.resolve(kept.doc)
-    return (drawing ??= draw())
+  // One drawing at a time (the drawing module has one service client).
+  let queue: Promise<unknown> = Promise.resolve()
+  let waiting = 0
+  return {
+    addresses: drawnAddresses(Object.keys(drawing.DRAWN_ROUTES)),
+    async document(url) {
+      const { route, address } = drawnAddress(url, drawing.DRAWN_ROUTES)
+      const ready = fresh(address)
+      if (ready) return ready
+      if (waiting >= WAITING_DRAWINGS) return plain
+      waiting++
+      const next = queue.then(() => fresh(address) ?? draw(route, address))
+      queue = next.finally(() => waiting--)
+      return next
+    },
   }
 }

@@ -1,44 +1,88 @@
 /**
- * The entry tab's first screen, drawn on the service into the app document: the member sees the
- * headline strip, the category grid and the first projects with the document itself, before any
- * script has run. The app starts as it always does beneath it and, once its own feed has drawn the
- * same replies, the drawn picture is removed (see `dropFirstScreen`). Nothing here is hydrated:
- * the picture is inert and taps go through to the app.
+ * The first screen of an entry address, drawn on the service into the app document: the member sees
+ * the page with the document itself, before any script has run. The app starts as it always does
+ * beneath it and, once its own page has drawn the same (see `Page.firstScreenReady`), the drawn
+ * picture is removed (`dropFirstScreen`). Nothing here is hydrated: the picture is inert and taps
+ * go through to the app.
  *
- * Built apart from the app (`vite build --ssr`), with the same components and controller, so the
- * picture is the app's own markup; the service passes a fetch that answers from its own routes.
+ * Built apart from the app (`vite build --ssr`), with the same page table, components and
+ * controllers, so the picture is the app's own markup; the service passes a fetch that answers from
+ * its own routes. Drawn as a visitor without a token and with nothing stored sees the page.
  */
 import { createSSRApp, h, markRaw } from 'vue'
 import { renderToString, type SSRContext } from 'vue/server-renderer'
 import PageFrame from './PageFrame.vue'
 import TabBar from './TabBar.vue'
-import { ENTRY_ROUTE, findPage } from './pages'
+import { ENTRY_ROUTE, findPage, parseAddress } from './pages'
 import type { LivePage, PageStack } from './router/stack'
 import type { ProjectFeedPage } from '@/pages/project/index'
 import { realClock } from '@/core/clock'
 import { setServiceClient } from '@/core/client'
-import type { PageContext } from '@/core/page'
+import type { Page, PageContext, Query } from '@/core/page'
 import { ServiceClient } from '@/core/service'
+import { Storage } from '@/core/storage'
+import type { Ui } from '@/core/ui'
+import type { UserStore } from '@/core/user'
+import type { Platform } from '@/platform/types'
 
-/** The controller only loads here: a failure leaves its part as the app would (hidden or empty). */
-const serverContext = { clock: realClock, ui: { errorToast() {}, unguardedErrorToast() {} } } as unknown as PageContext
+interface Drawn {
+  /** The query names the page reads for its first screen; others are not passed. */
+  query?: readonly string[]
+  /** Brings the controller to its first screen. */
+  prepare(page: Page, query: Query): Promise<unknown> | unknown
+}
 
 /**
- * The first screen's markup, for a visitor without a token. `fetcher` answers the service's GET
- * addresses ("/api/…"). One render at a time: the service client is the module's one.
+ * The pages drawn: pages a visitor opens from outside whose first screen does not depend on who
+ * is looking. Every other address gets the plain document.
  */
-export async function renderFirstScreen(fetcher: typeof fetch): Promise<string> {
-  setServiceClient(new ServiceClient({ baseUrl: '', getToken: () => '', onLoginRequired: () => {}, fetch: fetcher }))
-  const def = findPage(ENTRY_ROUTE)
-  if (!def?.load) throw new Error('the entry route is not in the page table')
+const DRAWN: Readonly<Record<string, Drawn>> = {
+  'pages/project/index': { prepare: (page) => (page as ProjectFeedPage).loadFirstScreen() },
+  'pages/user/login': { query: ['inviteCode'], prepare: (page, query) => page.onLoad(query) },
+  'pages/project/info': { prepare: (page, query) => page.onLoad(query) },
+}
+
+/** Routes whose addresses get a drawn first screen, with the query names each reads. */
+export const DRAWN_ROUTES: Readonly<Record<string, readonly string[]>> = Object.fromEntries(Object.entries(DRAWN).map(([route, d]) => [route, d.query ?? []]))
+
+const none = () => undefined
+const emptyStore = { getItem: () => null, setItem: none, removeItem: none }
+
+/** Nothing is shown, stored or opened on the service: every such call does nothing. */
+function serverContext(): PageContext {
+  return {
+    nav: { open: async () => {}, replace: async () => {}, relaunch: async () => {}, switchTab: async () => {}, back: async () => {}, stack: () => [] },
+    ui: new Proxy({}, { get: () => none }) as Ui,
+    device: new Proxy({ systemInfo: () => ({ platform: 'h5', statusBarHeight: 0, screenHeight: 844, screenWidth: 390 }) }, { get: (t, k) => (k in t ? t[k as 'systemInfo'] : none) }) as unknown as Platform,
+    storage: new Storage(emptyStore),
+    events: { on: none, off: none, emit: none },
+    user: { token: '' } as UserStore,
+    clock: realClock,
+    scrollTo: none,
+  }
+}
+
+/**
+ * The first screen's markup for an address ("/pages/user/login?inviteCode=…"), or '' for an
+ * address not drawn. `fetcher` answers the service's GET addresses ("/api/…"). One render at a
+ * time: the service client is the module's one.
+ */
+export async function renderFirstScreen(address: string, fetcher: typeof fetch): Promise<string> {
+  const parsed = parseAddress(address)
+  const route = parsed.route || ENTRY_ROUTE
+  const def = findPage(route)
+  const drawn = DRAWN[route]
+  if (!def?.load || !drawn) return ''
+  const query = Object.fromEntries((drawn.query ?? []).filter((k) => k in parsed.query).map((k) => [k, parsed.query[k]]))
+  setServiceClient(new ServiceClient({ baseUrl: '', getToken: () => '', onLoginRequired: none, fetch: fetcher }))
   const { default: view, Controller } = await def.load()
-  const page = new Controller(serverContext) as ProjectFeedPage
-  await page.loadFirstScreen()
-  const live: LivePage = { key: 0, def, query: {}, page, view: markRaw(view), scrollTop: 0 }
-  // The frame alone first: what its page teleports into it (the floating buttons) goes back inside it.
+  const page = new Controller(serverContext())
+  await drawn.prepare(page, query)
+  const live: LivePage = { key: 0, def, query, page, view: markRaw(view), scrollTop: 0 }
+  // The frame alone first: what its page teleports into it (floating buttons) goes back inside it.
   const moved: SSRContext = {}
   const frame = await renderToString(createSSRApp({ render: () => h(PageFrame, { live, stack: {} as PageStack, visible: true }) }), moved)
-  const tabBar = await renderToString(createSSRApp({ render: () => h(TabBar, { current: def.tab ?? 0 }) }))
   const inside = Object.values(moved.teleports ?? {}).join('')
+  const tabBar = def.tab === undefined ? '' : await renderToString(createSSRApp({ render: () => h(TabBar, { current: def.tab }) }))
   return `<div class="qv-app">${frame.replace(/<\/div>$/, () => `${inside}</div>`)}${tabBar}</div>`
 }

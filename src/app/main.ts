@@ -16,7 +16,7 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
-import { dropFirstScreen } from '@/platform/first-screen'
+import { dropFirstScreen, isDrawnRoute } from '@/platform/first-screen'
 import { prefetchToasts } from '@/platform/web'
 import { choosePlatform } from '@/platform/select'
 import { registerServiceWorker } from '@/platform/offline'
@@ -52,8 +52,8 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
     afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
     onChange: (change, top) => {
       mirror?.change(change, top)
-      // The first screen the service drew is the entry tab's; any other page goes over it at once.
-      if (top.def.route !== ENTRY_ROUTE) void dropFirstScreen()
+      // Another page than the one the service drew goes over it at once.
+      if (!isDrawnRoute(top.def.route)) void dropFirstScreen()
     },
     entryTab: ENTRY_ROUTE,
   })

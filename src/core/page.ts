@@ -58,6 +58,14 @@ export abstract class Page<Q extends Query = Query> {
   onReachBottom(): void | Promise<void> {}
   onPullDownRefresh(): void | Promise<void> {}
 
+  /**
+   * Whether the page's view shows what its first screen will keep (its first replies are drawn).
+   * A first screen the service drew into the document stays over the page until then.
+   */
+  get firstScreenReady(): boolean {
+    return true
+  }
+
   /** The navigation bar's back arrow. */
   navigateBack(): Promise<void> {
     return this.ctx.nav.back(1)

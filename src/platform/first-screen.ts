@@ -4,6 +4,11 @@ const FIRST_SCREEN_ID = 'qv-first'
 /** Longest wait for the app's pictures on screen before the drawn screen goes anyway. */
 const PICTURE_WAIT_MS = 300
 
+/** Whether the service drew this route's first screen into the document (and it is still there). */
+export function isDrawnRoute(route: string): boolean {
+  return document.getElementById(FIRST_SCREEN_ID)?.dataset.route === route
+}
+
 /**
  * Removes the first screen the service drew, once the app has drawn its own: first the app's
  * pictures on screen are decoded (they come from the cache the drawn screen filled), so the swap

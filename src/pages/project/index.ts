@@ -89,8 +89,8 @@ export class ProjectFeedPage extends Page {
     return Promise.all([this.loadHeadline(), this.loadCategories(), this.track(TAB_ALL, this.lists[TAB_ALL].restart())])
   }
 
-  /** Whether the first screen has had its replies: the headline strip, the grid and 全部 are drawn as they will stay. */
-  get firstScreenReady(): boolean {
+  /** The headline strip, the grid and 全部 have had their replies. */
+  override get firstScreenReady(): boolean {
     return this.state.headlineLoaded && this.state.categoriesLoaded && this.state.answered[TAB_ALL]
   }
 
