@@ -83,6 +83,7 @@ export async function renderFirstScreen(address: string, fetcher: typeof fetch):
   const moved: SSRContext = {}
   const frame = await renderToString(createSSRApp({ render: () => h(PageFrame, { live, stack: {} as PageStack, visible: true }) }), moved)
   const inside = Object.values(moved.teleports ?? {}).join('')
-  const tabBar = def.tab === undefined ? '' : await renderToString(createSSRApp({ render: () => h(TabBar, { current: def.tab }) }))
+  const tab = def.tab
+  const tabBar = tab === undefined ? '' : await renderToString(createSSRApp({ render: () => h(TabBar, { current: tab }) }))
   return `<div class="qv-app">${frame.replace(/<\/div>$/, () => `${inside}</div>`)}${tabBar}</div>`
 }
