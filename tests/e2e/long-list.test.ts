@@ -36,11 +36,13 @@ test.describe('first load and long lists', () => {
     const html = await doc.text()
     const script = html.match(/src="(\/assets\/[^"]+\.js)"/)?.[1]
     expect(script).toBeTruthy()
-    // The entry's styles come inside the document: the first paint waits for no stylesheet.
+    // The styles come inside the document: the first paint waits for no stylesheet (a disabled link is never fetched).
     expect(html).toContain('<style>')
-    expect(html).not.toMatch(/<link rel="stylesheet"/)
-    const deep = await page.request.get(service.url + '/pages/user/login?from=share', { headers: { 'Accept-Encoding': 'br' } })
-    expect([deep.headers()['content-encoding'], deep.headers()['cache-control'], await deep.text()]).toEqual(['br', 'no-cache', html])
+    expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)/)
+    // A page address that is not drawn gets the one plain document.
+    const plain = await page.request.get(service.url + '/pages/user/index', { headers: { 'Accept-Encoding': 'gzip' } })
+    const deep = await page.request.get(service.url + '/pages/user/index?from=share', { headers: { 'Accept-Encoding': 'br' } })
+    expect([deep.headers()['content-encoding'], deep.headers()['cache-control'], await deep.text()]).toEqual(['br', 'no-cache', await plain.text()])
     for (const encoding of ['br', 'gzip']) {
       const res = await page.request.get(service.url + script, { headers: { 'Accept-Encoding': encoding } })
       expect(res.status()).toBe(200)
