@@ -106,13 +106,17 @@ async function firstLoadFigures(browser: Browser, base: string) {
       const u = new URL(r.url())
       if (u.origin === new URL(base).origin && /\.(?:js|css|woff2?)$/.test(u.pathname)) files.add(u.pathname)
     })
-    await page.goto(base + entry.path, { waitUntil: 'networkidle' })
+    const response = await page.goto(base + entry.path, { waitUntil: 'networkidle' })
+    const html = (await response?.text()) ?? ''
     await page.waitForTimeout(500)
     await context.close()
+    // The styles written into the document count as CSS fetched, as the files do.
+    const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+    const gzText = (text: string) => (text ? zlib.gzipSync(text, { level: 9 }).length : 0)
     const sum = (re: RegExp) => [...files].filter((f) => re.test(f)).reduce((s, f) => s + gzFile(path.join('dist', f)), 0)
     const fonts = [...files].filter((f) => /\.woff2?$/.test(f))
     console.log(
-      `  ${entry.name.padEnd(7)} JS ${kb(sum(/\.js$/)).padStart(8)}   CSS ${kb(sum(/\.css$/)).padStart(8)}   fonts ${kb(sum(/\.woff2?$/)).padStart(8)} (${fonts.length})   files ${files.size}`,
+      `  ${entry.name.padEnd(7)} JS ${kb(sum(/\.js$/)).padStart(8)}   CSS ${kb(sum(/\.css$/) + gzText(inline)).padStart(8)} (${kb(gzText(inline))} in the document)   fonts ${kb(sum(/\.woff2?$/)).padStart(8)} (${fonts.length})   files ${files.size}   document ${kb(gzText(html))}`,
     )
   }
 }
