@@ -15,6 +15,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(appDir, 'assets'))
   fs.mkdirSync(`${appDir}-ssr`)
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Quorvel</title></head><body><div id="app"></div></body></html>')
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-1.css'), '.app{margin:0}')
   fs.writeFileSync(path.join(appDir, 'assets', 'feed-1.css'), '.feed{color:red}')
   fs.writeFileSync(path.join(appDir, 'assets', 'row-1.css'), '.row{color:blue}')
   fs.writeFileSync(
@@ -46,7 +47,7 @@ async function service() {
 }
 
 describe('first screens drawn into the document', () => {
-  it('should draw the feed from the service own replies, with the styles of its chunk', async () => {
+  it("should draw the feed from the service's own replies, with the styles it needs", async () => {
     drawingModule(`const r = await (await fetcher('/api/cms/category?type=project')).json(); return '<p>' + r.data.list[0].title + '</p>'`)
     const app = await service()
     try {
@@ -54,10 +55,10 @@ describe('first screens drawn into the document', () => {
       expect(res.headers['content-encoding']).toBe('br')
       const html = (await app.inject({ method: 'GET', url: '/' })).body
       const first = (await app.inject({ method: 'GET', url: '/api/cms/category?type=project' })).json().data.list[0].title
-      expect(html).toContain(`<div id="app"></div><div id="qv-first" data-route="pages/project/index" inert><p>${first}</p></div>`)
-      // The chunk's and its imports' styles, the entry's left out; each named by a link never fetched.
-      expect(html).toContain('<style>.feed{color:red}\n.row{color:blue}</style>')
-      expect(html).toContain('<link rel="stylesheet" href="/assets/feed-1.css" disabled><link rel="stylesheet" href="/assets/row-1.css" disabled>')
+      // In a closed shadow root, with the entry's styles, the chunk's and its imports'.
+      expect(html).toContain(
+        `<div id="app"></div><div id="qv-first" data-route="pages/project/index" inert><template shadowrootmode="closed"><style>.app{margin:0}\n.feed{color:red}\n.row{color:blue}</style><p>${first}</p></template></div>`,
+      )
       // Requests within the staleness bound share one drawing.
       expect(drawnAddresses()).toEqual(['/pages/project/index'])
     } finally {

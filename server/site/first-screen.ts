@@ -45,11 +45,12 @@ export function drawnAddress(url: string, routes: Readonly<Record<string, readon
 }
 
 /**
- * The stylesheets a page's chunk brings (its own and those of the chunks it imports), which its
- * drawn first screen needs before any script runs. The entry's own are in the document already.
+ * The stylesheets a drawn page needs before any script runs: the entry's, then those its chunk
+ * brings (its own and those of the chunks it imports).
  */
 function pageStyles(manifest: Record<string, ManifestChunk>, route: string): string[] {
   const out = new Set<string>()
+  for (const chunk of Object.values(manifest)) if (chunk.isEntry) for (const css of chunk.css ?? []) out.add(css)
   const walk = (key: string, seen: Set<string>) => {
     const chunk = manifest[key]
     if (!chunk || chunk.isEntry || seen.has(key)) return
@@ -69,10 +70,10 @@ export interface FirstScreens {
 }
 
 /**
- * Documents with the page's first screen drawn in (see src/app/first-screen.ts): the markup goes in
- * beside the app's mount point, the page's stylesheets in the head. Each stylesheet is also named
- * by a disabled link, which the browser does not fetch and by which the app's chunk loader knows it
- * is there, so it is not fetched a second time with the chunk.
+ * Documents with the page's first screen drawn in (see src/app/first-screen.ts), beside the app's
+ * mount point, in a closed shadow root with the styles it needs: the drawing draws before any file
+ * comes, and nothing of the document (the app, its teleports, a test's query) ever finds the
+ * drawing's elements in place of the app's own.
  *
  * The drawing module is built beside the app (`<app folder>-ssr/first-screen.js`); without it, or
  * when drawing fails, the plain document is sent. A drawing is kept FIRST_SCREEN_MS and made by one
@@ -84,13 +85,7 @@ export async function firstScreens(app: FastifyInstance, appDir: string, plainHt
   if (!fs.existsSync(file) || !fs.existsSync(manifestFile) || !plainHtml.includes('<div id="app"></div>')) return { addresses: [], document: async () => plain }
   const drawing = (await import(pathToFileURL(file).href)) as FirstScreenModule
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
-  const heads = new Map(
-    Object.keys(drawing.DRAWN_ROUTES).map((route) => {
-      const styles = pageStyles(manifest, route)
-      const css = styles.map((f) => readStyle(appDir, f)).join('\n')
-      return [route, `<style>${css}</style>` + styles.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`).join('')]
-    }),
-  )
+  const styles = new Map(Object.keys(drawing.DRAWN_ROUTES).map((route) => [route, pageStyles(manifest, route).map((f) => readStyle(appDir, f)).join('\n')]))
   const fetcher = (async (url: string) => {
     const res = await app.inject({ method: 'GET', url })
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } })
@@ -105,9 +100,8 @@ export async function firstScreens(app: FastifyInstance, appDir: string, plainHt
     try {
       const screen = await drawing.renderFirstScreen(address, fetcher)
       if (!screen) return plain
-      const html = plainHtml
-        .replace('</head>', () => `${heads.get(route) ?? ''}</head>`)
-        .replace('<div id="app"></div>', () => `<div id="app"></div><div id="qv-first" data-route="${route}" inert>${screen}</div>`)
+      const drawn = `<div id="qv-first" data-route="${route}" inert><template shadowrootmode="closed"><style>${styles.get(route) ?? ''}</style>${screen}</template></div>`
+      const html = plainHtml.replace('<div id="app"></div>', () => `<div id="app"></div>${drawn}`)
       const doc = compressDocument(html, true)
       kept.delete(address)
       kept.set(address, { doc, at: Date.now() })

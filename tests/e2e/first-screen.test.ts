@@ -1,63 +1,75 @@
 import type { Browser, Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 import { expect, test } from './fixtures'
 
-/** A phone without scripts: what the document alone shows. */
-async function withoutScripts(browser: Browser, run: (page: Page) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', javaScriptEnabled: false })
+type Box = { x: number; y: number; width: number; height: number }
+
+/** A screenshot of part of the screen as a phone without scripts shows the document alone. */
+async function withoutScripts(browser: Browser, address: string, clip: Box): Promise<Buffer> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = test.info().project.use
+  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, locale, javaScriptEnabled: false })
   try {
-    await run(await context.newPage())
+    const page = await context.newPage()
+    await page.goto(address)
+    await page.waitForLoadState('networkidle')
+    return await page.screenshot({ clip })
   } finally {
     await context.close()
   }
 }
 
+/**
+ * The share of pixels that differ between two screenshots of one size. Text drawn in a layer of
+ * its own is smoothed a little differently, so a few glyph edges differ; anything laid out
+ * differently moves whole glyphs and differs by far more.
+ */
+function differingShare(a: Buffer, b: Buffer): number {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)]
+  if (x.width !== y.width || x.height !== y.height) return 1
+  let differing = 0
+  for (let i = 0; i < x.data.length; i += 4) if (Math.abs(x.data[i] - y.data[i]) + Math.abs(x.data[i + 1] - y.data[i + 1]) + Math.abs(x.data[i + 2] - y.data[i + 2]) > 24) differing++
+  return differing / (x.width * x.height)
+}
+
+/** Holds the app's entry script back, so the drawn first screen is all there is for a while. */
+const holdEntryScript = (page: Page, ms: number) => page.route(/\/assets\/index-[\w-]+\.js$/, (r) => new Promise((done) => setTimeout(() => done(r.continue()), ms)))
+
 const drawn = (page: Page) => page.locator('#qv-first')
 
 test.describe('first screens drawn into the document', () => {
-  test('the feed shows its headline strip, category grid, first projects and tab bar before any script runs', async ({ browser, service }) => {
+  test('the feed comes drawn in the document, looks as the app draws it, and is replaced by the app', async ({ app: page, browser, service }) => {
     const first = (await (await fetch(`${service.url}/api/cms/project_list?web_status=1&categoryId=0&follow=0&page=1&pageSize=20`)).json()) as { data: { list: { title: string }[] } }
-    await withoutScripts(browser, async (page) => {
-      await page.goto(service.url)
-      const screen = drawn(page)
-      await expect(screen.locator('.pf-headline__cell img').first()).toBeVisible()
-      await expect(screen.locator('.pf-cat').first()).toBeVisible()
-      await expect(screen.locator('.qv-prow__title').first()).toHaveText(first.data.list[0].title)
-      await expect(screen.getByRole('tab', { name: '项目' })).toBeVisible()
-      // Drawn without a viewport to measure: the first rows only, the rest held as space.
-      expect(await screen.locator('.qv-prow').count()).toBeLessThanOrEqual(8)
-    })
-  })
+    const html = await (await fetch(service.url)).text()
+    expect(html).toMatch(/<div id="qv-first" data-route="pages\/project\/index" inert><template shadowrootmode="closed"><style>/)
+    for (const part of ['class="pf-headline__cell"', 'class="pf-cat"', 'class="qv-tabbar"', first.data.list[0].title]) expect(html).toContain(part)
 
-  test('the app takes over where the drawing was, without fetching its styles again', async ({ app: page, service }) => {
-    const styles: string[] = []
-    page.on('request', (r) => r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname))
-    // The drawn row's place, read before the app replaces the drawing.
-    await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => new Promise((done) => setTimeout(() => done(r.continue()), 1500)))
-    await page.goto(service.url)
-    const drawnBox = await drawn(page).locator('.qv-prow').first().boundingBox()
-    expect(drawnBox).not.toBeNull()
-
-    const feed = page.locator('#app .qv-page[data-route="pages/project/index"]')
+    await holdEntryScript(page, 1500)
+    await page.goto(service.url, { waitUntil: 'commit' })
+    await expect(drawn(page)).toBeVisible()
+    // Nothing of the drawing is found in the document: no text of the app is ever there twice.
+    await expect(page.getByText('全部', { exact: true })).toHaveCount(0)
     await expect(drawn(page)).toHaveCount(0)
+    await expect(page.getByText('全部', { exact: true })).toHaveCount(1)
     await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
-    const appBox = await feed.locator('.qv-prow').first().boundingBox()
-    expect(appBox).toEqual(drawnBox)
-    // The feed's stylesheets came inside the document; none is fetched with its chunk.
-    expect(styles.filter((s) => /\/assets\/(project|ProjectRow|VipBadge)-/.test(s))).toEqual([])
-    // The app is the one that answers: a tab switch works.
+    await expect(page.locator('.pf-notice')).toBeHidden()
+
+    // The first project is drawn where and as the app draws it.
+    const feed = page.locator('.qv-page[data-route="pages/project/index"]')
+    const row = (await feed.locator('.qv-prow').first().boundingBox()) as Box
+    await expect(feed.locator('.qv-prow__title').first()).toHaveText(first.data.list[0].title)
+    expect(differingShare(await withoutScripts(browser, service.url, row), await page.screenshot({ clip: row }))).toBeLessThan(0.01)
+
+    // The app is the one that answers.
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(page).toHaveURL(/\/pages\/user\/index$/)
   })
 
-  test('a registration link is drawn as registration, and the app takes over the form', async ({ app: page, browser, service }) => {
+  test('a registration link is drawn as registration, and the app takes over the form', async ({ app: page, service }) => {
     const address = `${service.url}/pages/user/login?inviteCode=123456`
-    await withoutScripts(browser, async (bare) => {
-      await bare.goto(address)
-      await expect(drawn(bare).locator('form[data-mode="regist"]')).toBeVisible()
-    })
+    expect(await (await fetch(address)).text()).toContain('<form class="qv-login__form" data-mode="regist">')
     await page.goto(address)
     await expect(drawn(page)).toHaveCount(0)
-    const form = page.locator('#app form[data-mode="regist"]')
+    const form = page.locator('form[data-mode="regist"]')
     await expect(form).toBeVisible()
     await form.getByPlaceholder('请输入手机号').fill('13900000009')
     await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('13900000009')
