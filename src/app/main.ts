@@ -16,7 +16,7 @@ import { EventBus } from '@/core/events'
 import { Storage } from '@/core/storage'
 import { Ui } from '@/core/ui'
 import { useUserStore } from '@/core/user'
-import { dropFirstScreen, isDrawnRoute } from '@/platform/first-screen'
+import { dropFirstScreen, dropFirstScreenOnInput, isDrawnRoute } from '@/platform/first-screen'
 import { prefetchToasts } from '@/platform/web'
 import { choosePlatform } from '@/platform/select'
 import { registerServiceWorker } from '@/platform/offline'
@@ -66,6 +66,7 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   // is created (and loads its data) only when the member goes back to it.
   app.provide('stack', stack)
   app.mount('#app')
+  dropFirstScreenOnInput()
   mirror = new HistoryMirror({
     back: (count) => void stack.back(count),
     forward: async (address) => {

@@ -24,3 +24,19 @@ export async function dropFirstScreen(): Promise<void> {
   await Promise.race([Promise.all(onScreen.map((img) => img.decode().catch(() => {}))), new Promise((r) => setTimeout(r, PICTURE_WAIT_MS))])
   drawn.remove()
 }
+
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin', 'wheel'] as const
+
+/**
+ * Taps and keys reach the app beneath the drawing; from the member's first one on, the app shows
+ * what it has, so nothing is typed or tapped out of sight (the app is mounted by then).
+ */
+export function dropFirstScreenOnInput(): void {
+  const drawn = document.getElementById(FIRST_SCREEN_ID)
+  if (!drawn) return
+  const drop = () => {
+    for (const name of INPUT_EVENTS) document.removeEventListener(name, drop, true)
+    drawn.remove()
+  }
+  for (const name of INPUT_EVENTS) document.addEventListener(name, drop, { capture: true, passive: true })
+}

@@ -64,6 +64,17 @@ test.describe('first screens drawn into the document', () => {
     await expect(page).toHaveURL(/\/pages\/user\/index$/)
   })
 
+  test('a tap before the app has its replies shows the app at once, so nothing is typed out of sight', async ({ app: page, service }) => {
+    // Today's notice seen already; the first page of 全部 is late, so the feed is not ready and the drawing would stay.
+    await page.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 86_400_000)))
+    await page.route(/\/api\/cms\/project_list\?.*pageSize=20/, (r) => new Promise((done) => setTimeout(() => done(r.continue()), 4000)))
+    await page.goto(service.url)
+    await expect(drawn(page)).toBeVisible()
+    await page.getByPlaceholder('请输入搜索内容').tap()
+    await expect(drawn(page)).toHaveCount(0, { timeout: 1000 })
+    await expect(page.getByPlaceholder('请输入搜索内容')).toBeFocused()
+  })
+
   test('a registration link is drawn as registration, and the app takes over the form', async ({ app: page, service }) => {
     const address = `${service.url}/pages/user/login?inviteCode=123456`
     expect(await (await fetch(address)).text()).toContain('<form class="qv-login__form" data-mode="regist">')
