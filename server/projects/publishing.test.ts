@@ -285,16 +285,24 @@ describe('refreshes', () => {
     [{ minute: -10 }, '刷新间隔最少10分钟'],
     [{ num: 9 }, '刷新次数不能小于10次'],
     [{ num: '12.5' }, '刷新次数必须是整数'],
-    [{ startAt: 'past' }, '开始时间不能早于当前时间'],
     [{ startAt: '2025-13-40 10:00' }, '开始时间格式不正确'],
   ])('should refuse the task %j', async (extra, message) => {
     svc = await startService()
     const me = await member('13800000002')
     const id = await publish(me)
     const body = { id: 0, mapId: id, type: 'project', minute: 10, num: 10, startAt: minuteText(svc.clock.now), ...extra }
-    if (body.startAt === 'past') body.startAt = minuteText(svc.clock.now - 120_000)
     expect(await call('POST', '/api/cms/auto_refresh', me, body)).toMatchObject({ code: 1, message })
     expect((await call<PagedReply<unknown>>('GET', '/api/cms/auto_refresh_list', me, { page: 1, pageSize: 20 })).data!.totalCount).toBe(0)
+  })
+
+  it('should start a task whose start time has passed meanwhile (the page offers its load time) in the current minute', async () => {
+    svc = await startService()
+    const me = await member('13800000002')
+    const id = await publish(me)
+    const loaded = minuteText(svc.clock.now - 180_000)
+    expect(await call('POST', '/api/cms/auto_refresh', me, { id: 0, mapId: id, type: 'project', minute: 10, num: 10, startAt: loaded })).toMatchObject({ code: 0 })
+    const tasks = (await call<PagedReply<{ createdAt: string }>>('GET', '/api/cms/auto_refresh_list', me, { page: 1, pageSize: 20 })).data!.list
+    expect(tasks.map((t) => t.createdAt.slice(0, 16))).toEqual([minuteText(svc.clock.now)])
   })
 
   it('should refresh once for one unit and refuse without units', async () => {

@@ -79,10 +79,11 @@ export function readAutoRefresh(b: Fields, now: number): AutoRefreshInput {
   const total = wholeNumber(b.num, '刷新次数不能为空', '刷新次数必须是整数')
   if (total < RUNS_MIN) fail('刷新次数不能小于10次')
   if (total > RUNS_MAX) fail('刷新次数不能超过1000次')
-  const startAt = typeof b.startAt === 'string' ? chinaMinute(b.startAt.trim()) : NaN
-  if (Number.isNaN(startAt)) fail('开始时间格式不正确')
+  const asked = typeof b.startAt === 'string' ? chinaMinute(b.startAt.trim()) : NaN
+  if (Number.isNaN(asked)) fail('开始时间格式不正确')
+  // The page offers its load time; a member who took a few minutes to confirm means "now".
   const thisMinute = now - (now % MINUTE_MS)
-  if (startAt < thisMinute) fail('开始时间不能早于当前时间')
+  const startAt = Math.max(asked, thisMinute)
   if (startAt > now + START_WITHIN_MS) fail('开始时间不能超过30天')
   return { projectId, minute, total, startAt }
 }
