@@ -55,7 +55,11 @@ describe('first screens drawn into the document', () => {
       expect(res.headers['content-encoding']).toBe('br')
       const html = (await app.inject({ method: 'GET', url: '/' })).body
       const first = (await app.inject({ method: 'GET', url: '/api/cms/category?type=project' })).json().data.list[0].title
-      // In a closed shadow root, with the entry's styles, the chunk's and its imports'.
+      // For the app, the chunk's and its imports' styles in the head, each named by a link never fetched.
+      expect(html).toContain(
+        '<style>.feed{color:red}\n.row{color:blue}</style><link rel="stylesheet" href="/assets/feed-1.css" disabled><link rel="stylesheet" href="/assets/row-1.css" disabled></head>',
+      )
+      // The drawing in a closed shadow root, with the entry's styles as well.
       expect(html).toContain(
         `<div id="app"></div><div id="qv-first" data-route="pages/project/index" inert><template shadowrootmode="closed"><style>.app{margin:0}\n.feed{color:red}\n.row{color:blue}</style><p>${first}</p></template></div>`,
       )

@@ -44,13 +44,9 @@ export function drawnAddress(url: string, routes: Readonly<Record<string, readon
   return { route, address: `/${route}${query ? `?${query}` : ''}` }
 }
 
-/**
- * The stylesheets a drawn page needs before any script runs: the entry's, then those its chunk
- * brings (its own and those of the chunks it imports).
- */
-function pageStyles(manifest: Record<string, ManifestChunk>, route: string): string[] {
+/** The stylesheets a page's chunk brings: its own and those of the chunks it imports (the entry's left out). */
+function chunkStyles(manifest: Record<string, ManifestChunk>, route: string): string[] {
   const out = new Set<string>()
-  for (const chunk of Object.values(manifest)) if (chunk.isEntry) for (const css of chunk.css ?? []) out.add(css)
   const walk = (key: string, seen: Set<string>) => {
     const chunk = manifest[key]
     if (!chunk || chunk.isEntry || seen.has(key)) return
@@ -61,6 +57,8 @@ function pageStyles(manifest: Record<string, ManifestChunk>, route: string): str
   walk(`src/${route}.vue`, new Set())
   return [...out]
 }
+
+const entryStyles = (manifest: Record<string, ManifestChunk>) => Object.values(manifest).flatMap((c) => (c.isEntry ? (c.css ?? []) : []))
 
 export interface FirstScreens {
   /** Addresses (paths) whose document carries a drawn first screen. */
@@ -75,6 +73,11 @@ export interface FirstScreens {
  * comes, and nothing of the document (the app, its teleports, a test's query) ever finds the
  * drawing's elements in place of the app's own.
  *
+ * The page chunk's stylesheets also go into the document's head for the app, each named as well by
+ * a disabled link, which the browser does not fetch and by which the app's chunk loader knows it is
+ * there: the app's first screen then waits for no stylesheet either, and restyles nothing when one
+ * arrives. (The copies compress to almost nothing beside each other.)
+ *
  * The drawing module is built beside the app (`<app folder>-ssr/first-screen.js`); without it, or
  * when drawing fails, the plain document is sent. A drawing is kept FIRST_SCREEN_MS and made by one
  * request at a time; it uses the service's own routes, as a visitor without a token sees them.
@@ -85,7 +88,14 @@ export async function firstScreens(app: FastifyInstance, appDir: string, plainHt
   if (!fs.existsSync(file) || !fs.existsSync(manifestFile) || !plainHtml.includes('<div id="app"></div>')) return { addresses: [], document: async () => plain }
   const drawing = (await import(pathToFileURL(file).href)) as FirstScreenModule
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
-  const styles = new Map(Object.keys(drawing.DRAWN_ROUTES).map((route) => [route, pageStyles(manifest, route).map((f) => readStyle(appDir, f)).join('\n')]))
+  const text = (files: string[]) => files.map((f) => readStyle(appDir, f)).join('\n')
+  const looks = new Map(
+    Object.keys(drawing.DRAWN_ROUTES).map((route) => {
+      const chunk = chunkStyles(manifest, route)
+      const head = `<style>${text(chunk)}</style>` + chunk.map((f) => `<link rel="stylesheet" href="/${f}" disabled>`).join('')
+      return [route, { head, drawing: text([...entryStyles(manifest), ...chunk]) }]
+    }),
+  )
   const fetcher = (async (url: string) => {
     const res = await app.inject({ method: 'GET', url })
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } })
@@ -100,8 +110,9 @@ export async function firstScreens(app: FastifyInstance, appDir: string, plainHt
     try {
       const screen = await drawing.renderFirstScreen(address, fetcher)
       if (!screen) return plain
-      const drawn = `<div id="qv-first" data-route="${route}" inert><template shadowrootmode="closed"><style>${styles.get(route) ?? ''}</style>${screen}</template></div>`
-      const html = plainHtml.replace('<div id="app"></div>', () => `<div id="app"></div>${drawn}`)
+      const look = looks.get(route)
+      const drawn = `<div id="qv-first" data-route="${route}" inert><template shadowrootmode="closed"><style>${look?.drawing ?? ''}</style>${screen}</template></div>`
+      const html = plainHtml.replace('</head>', () => `${look?.head ?? ''}</head>`).replace('<div id="app"></div>', () => `<div id="app"></div>${drawn}`)
       const doc = compressDocument(html, true)
       kept.delete(address)
       kept.set(address, { doc, at: Date.now() })

@@ -43,6 +43,8 @@ test.describe('first screens drawn into the document', () => {
     expect(html).toMatch(/<div id="qv-first" data-route="pages\/project\/index" inert><template shadowrootmode="closed"><style>/)
     for (const part of ['class="pf-headline__cell"', 'class="pf-cat"', 'class="qv-tabbar"', first.data.list[0].title]) expect(html).toContain(part)
 
+    const styles: string[] = []
+    page.on('request', (r) => r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname))
     await holdEntryScript(page, 1500)
     await page.goto(service.url, { waitUntil: 'commit' })
     await expect(drawn(page)).toBeVisible()
@@ -58,6 +60,9 @@ test.describe('first screens drawn into the document', () => {
     const row = (await feed.locator('.qv-prow').first().boundingBox()) as Box
     await expect(feed.locator('.qv-prow__title').first()).toHaveText(first.data.list[0].title)
     expect(differingShare(await withoutScripts(browser, service.url, row), await page.screenshot({ clip: row }))).toBeLessThan(0.01)
+
+    // The feed's stylesheets came with the document; none is fetched again with its chunk.
+    expect(styles.filter((f) => /\/assets\/(project|ProjectRow|VipBadge)-/.test(f))).toEqual([])
 
     // The app is the one that answers.
     await page.getByRole('tab', { name: '我的' }).click()

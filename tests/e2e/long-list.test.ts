@@ -36,9 +36,9 @@ test.describe('first load and long lists', () => {
     const html = await doc.text()
     const script = html.match(/src="(\/assets\/[^"]+\.js)"/)?.[1]
     expect(script).toBeTruthy()
-    // The entry's styles come inside the document: the first paint waits for no stylesheet.
+    // The styles come inside the document: the first paint waits for no stylesheet (a disabled link is never fetched).
     expect(html).toContain('<style>')
-    expect(html).not.toMatch(/<link rel="stylesheet"/)
+    expect(html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)/)
     // A page address that is not drawn gets the one plain document.
     const plain = await page.request.get(service.url + '/pages/user/index', { headers: { 'Accept-Encoding': 'gzip' } })
     const deep = await page.request.get(service.url + '/pages/user/index?from=share', { headers: { 'Accept-Encoding': 'br' } })
