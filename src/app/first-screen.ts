@@ -13,7 +13,7 @@ import { createSSRApp, h, markRaw } from 'vue'
 import { renderToString, type SSRContext } from 'vue/server-renderer'
 import PageFrame from './PageFrame.vue'
 import TabBar from './TabBar.vue'
-import { ENTRY_ROUTE, findPage, parseAddress } from './pages'
+import { findPage, parseAddress } from './pages'
 import type { LivePage, PageStack } from './router/stack'
 import type { ProjectFeedPage } from '@/pages/project/index'
 import { realClock } from '@/core/clock'
@@ -63,17 +63,16 @@ function serverContext(): PageContext {
 }
 
 /**
- * The first screen's markup for an address ("/pages/user/login?inviteCode=…"), or '' for an
- * address not drawn. `fetcher` answers the service's GET addresses ("/api/…"). One render at a
- * time: the service client is the module's one.
+ * The first screen's markup for an address as the service keys it: the route and only the query
+ * names of DRAWN_ROUTES ("/pages/user/login?inviteCode=…"); '' for an address not drawn. `fetcher`
+ * answers the service's GET addresses ("/api/…"). One render at a time: the service client is the
+ * module's one.
  */
 export async function renderFirstScreen(address: string, fetcher: typeof fetch): Promise<string> {
-  const parsed = parseAddress(address)
-  const route = parsed.route || ENTRY_ROUTE
+  const { route, query } = parseAddress(address)
   const def = findPage(route)
   const drawn = DRAWN[route]
   if (!def?.load || !drawn) return ''
-  const query = Object.fromEntries((drawn.query ?? []).filter((k) => k in parsed.query).map((k) => [k, parsed.query[k]]))
   setServiceClient(new ServiceClient({ baseUrl: '', getToken: () => '', onLoginRequired: none, fetch: fetcher }))
   const { default: view, Controller } = await def.load()
   const page = new Controller(serverContext())
