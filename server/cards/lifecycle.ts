@@ -9,6 +9,7 @@ import { dayText, timeText } from '../infra/clock'
 import { changeWallet } from '../orders/ledger'
 import { cardRules, type CardRules } from './config'
 import { creditCardDailyTask } from './dailytask'
+import { creditClaimCommissions } from '../commissions/commissions'
 import type { CardClaimRow, CardTaskRow } from './tables'
 
 /**
@@ -93,6 +94,7 @@ export async function passClaim(trx: Trx, claimId: number, now: number): Promise
   // Every held place was paid for, so the budget covers it; anything else is a fault to roll back.
   if (affected(paid) !== 1) throw new Error(`card task ${claim.task_id} has no budget left for claim ${claimId}`)
   await changeWallet(trx, claim.member_id, 'balance', task.price_cents, { kind: 'card_reward', memo: '名片任务奖励', at: timeText(now) })
+  await creditClaimCommissions(trx, { id: claimId, memberId: claim.member_id, rewardCents: task.price_cents }, now)
   await creditCardDailyTask(trx, claim.member_id, claimId, now)
   await endTaskIfDone(trx, claim.task_id)
   return true

@@ -8,6 +8,7 @@ import { yuan } from '../infra/money'
 import { createOrder, registerFulfilment, startOutsidePayment, type Order } from '../orders/orders'
 import { changeWallet } from '../orders/ledger'
 import { taskOfMember } from './lifecycle'
+import { takeBackCardTaskCommissions } from '../commissions/commissions'
 
 /** The card orders: publishing pays for a new task, 补充 buys another round of its people. */
 export const CARD_ORDER_KINDS = {
@@ -157,7 +158,10 @@ export async function reviewTask(ctx: ServiceContext, taskId: number, approve: b
       .where('status', '=', CardTaskStatus.REVIEW)
       .executeTakeFirst()
     if (affected(decided) !== 1) fail('该申请已处理')
-    if (!approve && task.budget_cents > 0) await changeWallet(trx, task.member_id, 'balance', task.budget_cents, { kind: 'card_refund', memo: '名片任务驳回退款', at })
+    if (!approve && task.budget_cents > 0) {
+      await changeWallet(trx, task.member_id, 'balance', task.budget_cents, { kind: 'card_refund', memo: '名片任务驳回退款', at })
+      await takeBackCardTaskCommissions(trx, taskId, ctx.now())
+    }
   })
 }
 

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { affected, insertOrIgnore, transaction } from '../infra/db/engine'
 import { timeText, weekStartDay } from '../infra/clock'
-import { changeWallet } from '../orders/ledger'
+import { changeWallet, ORDER_REFUND_KINDS } from '../orders/ledger'
 
 /**
  * The weekly dividend. A week runs Monday 00:00 to Sunday 24:00, Asia/Shanghai. At the Monday
@@ -14,8 +14,12 @@ import { changeWallet } from '../orders/ledger'
 
 /** Share of the week's profit that goes to the pool, in per cent. */
 export const POOL_PERCENT = 80
-/** Wallet payouts that are the platform's costs of the week, besides dividends. */
-export const PAYOUT_KINDS = ['card_reward', 'commission', 'sign_bonus'] as const
+/**
+ * Wallet rows the week's profit is reduced by, signed as they moved the wallets: the platform's
+ * payouts (card rewards, sign-in envelopes), commissions net of what refunds took back, and every
+ * refund of money paid for an order.
+ */
+export const COST_KINDS = ['card_reward', 'sign_bonus', 'commission', 'commission_back', ...ORDER_REFUND_KINDS] as const
 /** Orders that are members' own money moved into their wallet, not platform income. */
 const NOT_INCOME_ORDER_TYPES = ['balance']
 
@@ -41,8 +45,9 @@ export function nextWeekStart(ms: number): number {
 
 /**
  * The platform's profit between two record times (from included, to excluded): what members paid
- * for orders (wallet recharges excluded), less what it paid out to members in the same time other
- * than dividends. Never below 0.
+ * for orders (wallet recharges excluded), less what went back to members in the same time other
+ * than dividends: refunds, commissions (less what was taken back) and payouts. A refund counts in
+ * the time it is made, whenever its order was paid. Never below 0.
  */
 export async function profitCents(db: Db, from: string, to: string): Promise<number> {
   const income = await db
@@ -53,15 +58,14 @@ export async function profitCents(db: Db, from: string, to: string): Promise<num
     .where('paid_at', '>=', from)
     .where('paid_at', '<', to)
     .executeTakeFirstOrThrow()
-  const paidOut = await db
+  const costs = await db
     .selectFrom('balance_log')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('change_cents'), eb.lit(0)).as('c'))
-    .where('kind', 'in', [...PAYOUT_KINDS])
-    .where('change_cents', '>', 0)
+    .where('kind', 'in', [...COST_KINDS])
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
     .executeTakeFirstOrThrow()
-  return Math.max(0, Number(income.c) - Number(paidOut.c))
+  return Math.max(0, Number(income.c) - Number(costs.c))
 }
 
 export function poolCents(profit: number): number {

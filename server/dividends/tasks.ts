@@ -1,9 +1,10 @@
-import { sql } from 'kysely'
 import type { DailyTask } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { lockForUpdate, transaction } from '../infra/db/engine'
 import { dayText, timeText } from '../infra/clock'
+import { creditDiamondCommissions } from '../commissions/commissions'
+import { addDiamonds } from './diamondledger'
 
 /**
  * The daily tasks and the one diamond ledger they credit.
@@ -51,20 +52,10 @@ export async function creditTask(db: Db, memberId: number, relation: string, cre
     if (!member) return 0
     const day = credit.day ?? dayText(credit.at)
     if ((await countsOn(trx, memberId, task.id, day)) >= task.total) return 0
-    await trx
-      .insertInto('diamond_log')
-      .values({
-        member_id: memberId,
-        num: task.num,
-        relation,
-        task_id: task.id,
-        title: credit.title ?? task.title,
-        map_id: credit.mapId ?? null,
-        day,
-        created_at: timeText(credit.at),
-      })
-      .execute()
-    await trx.updateTable('members').set({ diamonds: sql<number>`diamonds + ${task.num}` }).where('id', '=', memberId).execute()
+    const at = timeText(credit.at)
+    const logId = await addDiamonds(trx, memberId, task.num, { relation, taskId: task.id, title: credit.title ?? task.title, mapId: credit.mapId, day, at })
+    // Recruiters earn their share of a daily task's diamonds; the share itself is no daily task, so it pays nobody further.
+    await creditDiamondCommissions(trx, memberId, task.num, { sourceLogId: logId, day, at })
     return task.num
   })
 }

@@ -16,6 +16,7 @@ export interface LedgerEntry {
   /** What moved the figure: 'recharge', 'pay', 'refresh_package', ... */
   kind: string
   orderId?: number | null
+  claimId?: number | null
   memo: string
   /** timeText of the change. */
   at: string
@@ -51,6 +52,7 @@ export async function changeWallet(db: Db, memberId: number, wallet: Wallet, del
         balance_after_cents: row.after,
         kind: entry.kind,
         order_id: entry.orderId ?? null,
+        claim_id: entry.claimId ?? null,
         memo: entry.memo,
         created_at: entry.at,
       })
@@ -58,6 +60,12 @@ export async function changeWallet(db: Db, memberId: number, wallet: Wallet, del
     return row.after
   })
 }
+
+/**
+ * Ledger kinds that give a member back money paid for an order: the weekly profit counts them
+ * against the week they happen in. A new kind of refund is added here.
+ */
+export const ORDER_REFUND_KINDS = ['card_refund', 'refund'] as const
 
 /** Adds `delta` refreshes (negative to use them) and writes the refresh ledger row; never below zero. */
 export async function changeRefreshCount(db: Db, memberId: number, delta: number, entry: LedgerEntry): Promise<number> {

@@ -9,6 +9,7 @@ import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
 import { changeRefreshCount, changeWallet } from './ledger'
 import { providerFor, startPayment } from '../payments/payments'
+import { creditOrderCommissions } from '../commissions/commissions'
 
 /**
  * Order plumbing shared by every paid action: an order is created with the amount priced here,
@@ -159,6 +160,7 @@ async function settle(ctx: ServiceContext, trx: Transaction<Database>, id: numbe
   const fulfil = fulfilments.get(order.type)
   if (!fulfil) throw new Error(`no fulfilment for order type "${order.type}"`)
   await fulfil(ctx, order, trx)
+  await creditOrderCommissions(order, trx, ctx.now())
   return true
 }
 

@@ -48,6 +48,8 @@ export interface BalanceLogTable {
   balance_after_cents: number
   kind: string
   order_id: number | null
+  /** The card claim a commission row comes from. */
+  claim_id: Defaulted<number | null>
   memo: Defaulted<string>
   created_at: TimeText
 }

@@ -10,6 +10,7 @@ import { fail } from '../infra/http'
 import type { Order } from '../orders/orders'
 import { orderById } from '../orders/orders'
 import { changeWallet } from '../orders/ledger'
+import { takeBackOrderCommissions } from '../commissions/commissions'
 
 /**
  * Placements: top, headline and pre-heat. A bought placement is first "ordered" (flag 1, shown
@@ -143,8 +144,10 @@ export async function refuseOrderPlacements(ctx: ServiceContext, orderId: number
         .where('id', '=', order.targetId!)
         .execute()
     }
-    if (refund > 0 && order.tradeType !== 'free')
+    if (refund > 0 && order.tradeType !== 'free') {
       await changeWallet(trx, order.memberId, 'balance', refund, { kind: 'refund', orderId, memo: `推广未通过：${reason}`, at: timeText(now) })
+      await takeBackOrderCommissions(trx, order, now, placementItems(order))
+    }
   })
 }
 

@@ -10,6 +10,7 @@ import type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 import type { WithdrawalsTable } from '../../withdrawals/tables'
 import type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 import type { PaymentsTable, PaymentEventsTable } from '../../payments/tables'
+import type { CommissionRulesTable, CommissionsTable, CommissionCarryTable } from '../../commissions/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
@@ -22,6 +23,7 @@ export type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 export type { WithdrawalsTable, WithdrawalState } from '../../withdrawals/tables'
 export type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
 export type { PaymentsTable, PaymentEventsTable, PaymentState } from '../../payments/tables'
+export type { CommissionRulesTable, CommissionsTable, CommissionCarryTable } from '../../commissions/tables'
 
 /**
  * Typed tables, the same on both engines. Each area keeps the interfaces of the tables it owns
@@ -115,6 +117,9 @@ export interface Database {
   top_cards: TopCardsTable
   top_card_log: TopCardLogTable
   auto_refresh_tasks: AutoRefreshTasksTable
+  commission_rules: CommissionRulesTable
+  commissions: CommissionsTable
+  commission_carry: CommissionCarryTable
 }
 
 export type Member = Selectable<MembersTable>
