@@ -33,6 +33,12 @@ const SCHEME_NAME: Record<'cash' | 'card', string> = { cash: '现金佣金', car
 /** Diamond ledger titles, as the diamond explanation names the two rates. */
 const DIAMOND_TITLE: Record<Level, string> = { 1: '直推返佣', 2: '间推返佣' }
 export const DIAMOND_COMMISSION_RELATION = 'commission'
+/**
+ * Daily tasks whose diamonds earn no diamond commission: the invitation rewards are themselves the
+ * scheme's referral diamonds (15 direct, 5 indirect, once per referral), so a recruiter's recruiter
+ * is paid for an invitation by `register2` alone.
+ */
+const NO_DIAMOND_COMMISSION: readonly string[] = ['register', 'register2']
 
 /** The member's recruiter (level 1) and the recruiter's recruiter (level 2), where they exist. */
 async function recruitersOf(trx: Trx, memberId: number): Promise<{ level: Level; memberId: number }[]> {
@@ -202,8 +208,8 @@ export async function takeBackCardTaskCommissions(trx: Trx, taskId: number, now:
  * The credit goes through the diamond ledger under its own relation, so it is never a daily task
  * and never pays commission further up.
  */
-export async function creditDiamondCommissions(trx: Trx, earnerId: number, num: number, source: { sourceLogId: number; day: string; at: string }): Promise<void> {
-  if (num <= 0) return
+export async function creditDiamondCommissions(trx: Trx, earnerId: number, num: number, source: { relation: string; sourceLogId: number; day: string; at: string }): Promise<void> {
+  if (num <= 0 || NO_DIAMOND_COMMISSION.includes(source.relation)) return
   const rules = await commissionRules(trx)
   for (const r of await ratedRecruiters(trx, rules, 'diamond', earnerId)) {
     const add = num * r.rate

@@ -55,7 +55,7 @@ export async function creditTask(db: Db, memberId: number, relation: string, cre
     const at = timeText(credit.at)
     const logId = await addDiamonds(trx, memberId, task.num, { relation, taskId: task.id, title: credit.title ?? task.title, mapId: credit.mapId, day, at })
     // Recruiters earn their share of a daily task's diamonds; the share itself is no daily task, so it pays nobody further.
-    await creditDiamondCommissions(trx, memberId, task.num, { sourceLogId: logId, day, at })
+    await creditDiamondCommissions(trx, memberId, task.num, { relation, sourceLogId: logId, day, at })
     return task.num
   })
 }
