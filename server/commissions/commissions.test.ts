@@ -90,9 +90,9 @@ describe('cash commission', () => {
       { type: 'top', title: '置顶3天', price: 50, num: 3, content: '' },
       { type: 'expose', title: '预热', price: 20, num: 5, content: '' },
     ]
-    const order = await svc.ctx.db.transaction().execute(async (trx) =>
-      createOrder({ ...svc.ctx, settings: { ...svc.ctx.settings, demo: false } }, payer, { type: 'project_promote', subject: '项目推广：测试', services, payType: 'wallet', tradeType: 'balance', amountCents: 7000, targetId: project.id }, trx),
-    )
+    // Outside demo mode the placements wait for staff, who refuse them.
+    const staffed = { ...svc.ctx, settings: { ...svc.ctx.settings, demo: false } }
+    const order = await createOrder(staffed, payer, { type: 'project_promote', subject: '项目推广：测试', services, payType: 'wallet', tradeType: 'balance', amountCents: 7000, targetId: project.id })
     // 10% of the top's ¥50; the pre-heat earns nothing.
     expect((await wallets(r)).balance_team_cents).toBe(500)
     await refuseOrderPlacements(svc.ctx, order.id, '图片不符')
