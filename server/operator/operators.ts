@@ -4,9 +4,9 @@ import type { Db } from '../infra/db'
 import { transaction } from '../infra/db/engine'
 import { ServiceError, fail } from '../infra/http'
 import { timeText } from '../infra/clock'
-import { REFUSAL_HOLD_MS, TOO_MANY, count, guard, holdingRefusals, pair } from '../infra/ratelimit'
+import { REFUSAL_HOLD_MS, TOO_MANY, clear, holdingRefusals, pair, refund, spend } from '../infra/ratelimit'
 import { reviewQueue } from '../infra/review'
-import { decoyHash, hashPassword, verifyPassword } from '../members/passwords'
+import { CONSOLE_LANE, LaneFull, decoyHash, hashPassword, verifyPassword } from '../members/passwords'
 
 /**
  * Operator accounts, their console sessions, and decisions with their audit trail. Both front ends
@@ -63,21 +63,34 @@ export interface OperatorSession {
 
 export const WRONG_LOGIN = '账号或密码错误'
 
-/** Checks a sign-in; a session on success. Wrong tries are counted per name and address and held a second. */
+/**
+ * Checks a sign-in; a session on success. Every try is counted per address, and as wrong per name
+ * and address and per address, before its hash (one conditional upsert each, so a parallel burst
+ * passes only as many as allowed); a right one is given back. The hash runs in the console's own
+ * lane, which refuses when full: console bursts never wait in the members' lane. Refusals and wrong
+ * tries are held a second.
+ */
 export async function signIn(ctx: ServiceContext, name: string, password: string, address: string): Promise<OperatorSession> {
   return holdingRefusals(ctx, async () => {
     const byPair = pair(name, address)
-    await guard(ctx, 'operatorFailByPair', byPair)
-    await guard(ctx, 'operatorFailByAddress', address)
+    await spend(ctx, 'operatorByAddress', address)
+    await spend(ctx, 'operatorFailByPair', byPair)
+    await spend(ctx, 'operatorFailByAddress', address)
     const op = await ctx.db.selectFrom('operators').select(['id', 'password_hash', 'disabled_at']).where('name', '=', name).executeTakeFirst()
-    const good = await verifyPassword(password, op ? op.password_hash : await decoyHash())
+    let good: boolean
+    try {
+      good = await verifyPassword(password, op ? op.password_hash : await decoyHash(), CONSOLE_LANE)
+    } catch (e) {
+      if (e instanceof LaneFull) fail(TOO_MANY)
+      throw e
+    }
     if (!op || !good || op.disabled_at !== null) {
-      await count(ctx, 'operatorFailByPair', byPair)
-      await count(ctx, 'operatorFailByAddress', address)
       await audit(ctx.db, ctx.now(), { operator: name.slice(0, 32), action: 'login_failed', outcome: address })
       await ctx.sleep(REFUSAL_HOLD_MS)
       fail(WRONG_LOGIN)
     }
+    await clear(ctx, 'operatorFailByPair', byPair)
+    await refund(ctx, 'operatorFailByAddress', address)
     const token = crypto.randomBytes(32).toString('hex')
     const csrf = crypto.randomBytes(24).toString('base64url')
     const now = ctx.now()
