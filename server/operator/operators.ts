@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
-import { transaction } from '../infra/db/engine'
+import { affected, transaction } from '../infra/db/engine'
 import { ServiceError, fail } from '../infra/http'
 import { timeText } from '../infra/clock'
 import { REFUSAL_HOLD_MS, TOO_MANY, clear, holdingRefusals, pair, refund, spend } from '../infra/ratelimit'
@@ -127,6 +127,31 @@ export async function operatorOf(ctx: ServiceContext, token: string | undefined)
   if (!row || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS) return null
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
   return { id: row.id, name: row.name, csrf: row.csrf }
+}
+
+export interface Flash {
+  ok: boolean
+  text: string
+}
+
+/** Keeps a notice for the session's next page: the address never carries the text shown. */
+export async function setFlash(ctx: ServiceContext, token: string, flash: Flash): Promise<void> {
+  await ctx.db.updateTable('operator_sessions').set({ flash: JSON.stringify(flash) }).where('token_hash', '=', digest(token)).execute()
+}
+
+/** The session's kept notice, once: it is cleared as it is read. */
+export async function takeFlash(ctx: ServiceContext, token: string): Promise<Flash | null> {
+  const hash = digest(token)
+  const row = await ctx.db.selectFrom('operator_sessions').select('flash').where('token_hash', '=', hash).executeTakeFirst()
+  if (!row?.flash) return null
+  // Cleared only if still the one read, so two pages opened together show it once.
+  const taken = await ctx.db.updateTable('operator_sessions').set({ flash: '' }).where('token_hash', '=', hash).where('flash', '=', row.flash).executeTakeFirst()
+  if (affected(taken) !== 1) return null
+  try {
+    return JSON.parse(row.flash) as Flash
+  } catch {
+    return null
+  }
 }
 
 export async function signOut(ctx: ServiceContext, token: string, name: string): Promise<void> {
