@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserProfile } from '../../contract'
 import { DEMO_PASSWORD as DEMO, startService, type TestService } from '../testkit'
+import { createCaptcha } from './captcha'
 
 let svc: TestService
 beforeEach(async () => {
@@ -172,6 +173,18 @@ describe('registration, sign-in and user info', () => {
     for (let i = 0; i < 5; i++) await svc.call('POST', '/api/usercenter/register', { body: { ...body, code: wrong } })
     const r = await svc.call('POST', '/api/usercenter/register', { body: { ...body, code } })
     expect(r).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
+  })
+
+  it('should ask sums with far more than 29 answers, in a picture of the size the app lays out', async () => {
+    const answers = new Set<string>()
+    for (let i = 0; i < 300; i++) {
+      const cap = await createCaptcha(svc.ctx)
+      const png = Buffer.from(cap.base64.replace(/^data:image\/png;base64,/, ''), 'base64')
+      if (i === 0) expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360, 80])
+      answers.add(await svc.captchaAnswer(cap.cid))
+    }
+    expect(answers.size).toBeGreaterThan(100)
+    expect([...answers].every((a) => /^\d{1,3}$/.test(a))).toBe(true)
   })
 
   it('should limit captcha pictures per address', async () => {
