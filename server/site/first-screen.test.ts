@@ -99,7 +99,7 @@ describe('first screens drawn into the document', () => {
     drawingModule(`return '<p>' + address + '</p>'`)
     const app = await service()
     try {
-      const bodies = []
+      const bodies: string[] = []
       for (let i = 0; i < 20; i++) bodies.push((await app.inject({ method: 'GET', url: `/pages/user/login?inviteCode=${100000 + i}` })).body)
       await app.inject({ method: 'GET', url: '/pages/user/login' })
       expect(drawnAddresses()).toEqual(['/pages/user/login?inviteCode=1', '/pages/user/login'])
