@@ -8,7 +8,8 @@
  *    through them, and the DOM size at the end;
  *  - Lighthouse (mobile, simulated slow 4G; medians of interleaved runs) for the entry addresses and
  *    a typical Vant page served gzipped, when lighthouse is installed (CHROME_PATH names Chromium).
- *   npm run bench [-- --only=bundle,browser,service,login,lighthouse,engines]   (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000, QV_BENCH_LH_RUNS=3)
+ *  - members' sign-in latency alone and during a burst of console sign-ins;
+ *   npm run bench [-- --only=bundle,browser,service,login,console,lighthouse,engines]   (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000, QV_BENCH_LH_RUNS=3)
  * The closed loop shows the most a service process answers; the steady rate shows its latency at the budget's load.
  */
 import { execSync, spawn } from 'node:child_process'
@@ -454,13 +455,76 @@ async function loginLoadFigure() {
   }
 }
 
-/** `npm run bench -- --only=lighthouse,login` runs some parts: bundle, browser (first load and long list), service, login, lighthouse, engines. */
+/** Posts a body and answers the reply's status and text. */
+function postText(url: string, type: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'POST', headers: { 'content-type': type, 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
+      let text = ''
+      res.on('data', (d: Buffer) => (text += d.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+    })
+    req.on('error', () => resolve({ status: 0, text: '' }))
+    req.end(body)
+  })
+}
+
+/**
+ * Members' sign-in latency alone, then while 16 loops send console sign-ins with wrong passwords
+ * (budget: p50 during the burst within 1.20 of alone). One at a time, spread over five demo members
+ * so the sign-in limits (10 a minute per number and address) never refuse one.
+ */
+async function consoleBurstFigure() {
+  const svc = await startService()
+  const members = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005']
+  const password = process.env.QV_DEMO_PASSWORD || 'demo123456'
+  const refused = { member: 0, console: 0, consoleTries: 0 }
+  const signIns = async () => {
+    const took: number[] = []
+    for (let round = 0; round < 5; round++)
+      for (const mobile of members) {
+        const t = process.hrtime.bigint()
+        const r = await postText(svc.url + '/api/usercenter/login', 'application/json', JSON.stringify({ mobile, password }))
+        took.push(Number(process.hrtime.bigint() - t) / 1e6)
+        if ((JSON.parse(r.text || '{}') as { code?: number }).code !== 0) refused.member++
+      }
+    const l = took.sort((a, b) => a - b)
+    return { p50: median(l), p99: l[Math.min(l.length - 1, Math.floor(0.99 * l.length))] }
+  }
+  try {
+    await postText(svc.url + '/api/usercenter/login', 'application/json', JSON.stringify({ mobile: '13800000009', password }))
+    const alone = await signIns()
+    let going = true
+    const form = new URLSearchParams({ name: 'operator', password: 'not the password' }).toString()
+    const burst = Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (going) {
+          const r = await postText(svc.url + '/admin/login', 'application/x-www-form-urlencoded', form, { origin: svc.url })
+          refused.consoleTries++
+          if (r.text.includes('尝试次数过多')) refused.console++
+        }
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 200))
+    const during = await signIns()
+    going = false
+    await burst
+    console.log(
+      `  member sign-in alone: p50 ${alone.p50.toFixed(1)} ms   p99 ${alone.p99.toFixed(1)} ms;   during a console burst: p50 ${during.p50.toFixed(1)} ms   p99 ${during.p99.toFixed(1)} ms, ` +
+        `ratio ${(during.p50 / alone.p50).toFixed(2)}   (${refused.member} member sign-ins refused; ${refused.console} of ${refused.consoleTries} console tries refused before hashing; budget: ratio at most 1.20)`,
+    )
+  } finally {
+    await svc.stop()
+  }
+}
+
+/** `npm run bench -- --only=lighthouse,login` runs some parts: bundle, browser (first load and long list), service, login, console, lighthouse, engines. */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',')
 const runs = (part: string) => !only || only.includes(part)
 if (runs('bundle') || runs('browser') || runs('lighthouse')) bundleFigures()
 if (runs('browser')) await browserFigures()
 if (runs('service')) await serviceFigures()
 if (runs('login')) await loginLoadFigure()
+if (runs('login') || runs('console')) await consoleBurstFigure()
 if (runs('lighthouse')) await lighthouseFigures()
 
 /**

@@ -29,7 +29,7 @@ import { withdrawRoutes } from './withdrawals/routes'
 import { consoleRoutes } from './operator/console'
 import { paymentRoutes, PaymentSetupError } from './payments/routes'
 import { testRoutes } from './members/testroutes'
-import { allowAppOrigins, appSecurityHeaders } from './infra/csp'
+import { allowAppOrigins, appSecurityHeaders, refuseForeignHosts } from './infra/csp'
 import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
 import { firstScreens } from './site/first-screen'
 
@@ -155,6 +155,7 @@ export async function buildServer(
     throw e
   }
 
+  refuseForeignHosts(app, settings.publicOrigin, () => listenOrigin(app))
   allowAppOrigins(app, settings.appOrigins)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } })
 

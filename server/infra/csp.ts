@@ -56,6 +56,38 @@ export function appSecurityHeaders(origins: CspOrigins = {}): Record<string, str
   }
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/** The name of a Host header without its port, lower-cased ("[::1]" kept bracketed). */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase()
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0]
+}
+
+/**
+ * True when a request's Host is one of the service's own names: the public origin's host, the
+ * address listened on, or a loopback name (a page of another site that rebinds its name to this
+ * service still sends its own name, never a loopback one).
+ */
+export function ownHost(host: string | undefined, publicOrigin: string, listenOrigin: string): boolean {
+  if (!host) return false
+  const h = host.trim().toLowerCase()
+  if (LOOPBACK.has(hostName(h))) return true
+  return [publicOrigin, listenOrigin].some((o) => {
+    const own = originOf(o)
+    return own !== '' && new URL(own).host === h
+  })
+}
+
+/** With a public origin set, requests naming another host are answered 421 before any route runs. */
+export function refuseForeignHosts(app: FastifyInstance, publicOrigin: string, listenOrigin: () => string): void {
+  if (!publicOrigin) return
+  app.addHook('onRequest', async (req, reply) => {
+    if (ownHost(req.headers.host, publicOrigin, listenOrigin())) return
+    return reply.code(421).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, message: '请求无效' }))
+  })
+}
+
 const CORS_METHODS = 'GET, POST, PUT, DELETE'
 const CORS_HEADERS = 'Authorization, Content-Type'
 

@@ -10,7 +10,8 @@ import { fail } from './http'
  * baseMs·2^(count−free) (at most capMs) after the last. The figures are in docs/service.md.
  */
 interface Limit {
-  max: number
+  /** Uses per window; without it, only the delays bound the subject. */
+  max?: number
   windowMs: number
   delay?: { free: number; baseMs: number; capMs: number }
 }
@@ -28,16 +29,19 @@ export const LIMITS = {
   // Password hashing work (every sign-in try, right or wrong).
   loginByPair: { max: 10, windowMs: MINUTE },
   loginByAddress: { max: 60, windowMs: MINUTE },
-  // Wrong passwords: tight per number and address, loose and slowing per number and per address.
+  // Wrong passwords (each try counts as one before its hash, and is given back when right): tight
+  // per number and address; per address; and per number for strangers (addresses the member never
+  // signed in from), a budget after which strangers are spaced out, never shut out for the day.
   loginFailByPair: { max: 5, windowMs: 15 * MINUTE },
-  loginFailByMobile: { max: 100, windowMs: 24 * HOUR, delay: { free: 10, baseMs: 1000, capMs: 15 * MINUTE } },
+  loginFailByMobile: { windowMs: 24 * HOUR, delay: { free: 10, baseMs: 1000, capMs: 15 * MINUTE } },
   loginFailByAddress: { max: 100, windowMs: 15 * MINUTE },
   // Wrong SMS codes, the same shape.
   codeFailByPair: { max: 5, windowMs: 15 * MINUTE },
   codeFailByMobile: { max: 50, windowMs: 24 * HOUR, delay: { free: 10, baseMs: 2000, capMs: 15 * MINUTE } },
   codeFailByAddress: { max: 50, windowMs: 15 * MINUTE },
   passwordFailByMember: { max: 5, windowMs: 15 * MINUTE },
-  // Console sign-ins: wrong passwords per operator name and address, and per address.
+  // Console sign-ins: every try per address (hashing work), wrong ones per operator name and address, and per address.
+  operatorByAddress: { max: 30, windowMs: MINUTE },
   operatorFailByPair: { max: 5, windowMs: 15 * MINUTE },
   operatorFailByAddress: { max: 20, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Limit>
@@ -55,6 +59,23 @@ export function pair(mobile: string, address: string): string {
   return `${mobile}|${address}`
 }
 
+/** The wait after the last use once `count` uses are spent. */
+function waitMs(delay: NonNullable<Limit['delay']>, count: number): number {
+  return Math.min(delay.baseMs * 2 ** Math.max(count - delay.free, 0), delay.capMs)
+}
+
+/** The same wait in SQL over rate_limits.count: one branch per doubling up to the cap (no power function in SQLite). */
+function waitSql(delay: NonNullable<Limit['delay']>) {
+  const steps: number[] = []
+  for (let k = 0; delay.baseMs * 2 ** k < delay.capMs; k++) steps.push(k)
+  const over = sql`rate_limits.count - ${sql.lit(delay.free)}`
+  if (!steps.length) return sql<number>`${sql.lit(delay.capMs)}`
+  return sql<number>`CASE ${over} ${sql.join(
+    steps.map((k) => sql`WHEN ${sql.lit(k)} THEN ${sql.lit(waitMs(delay, delay.free + k))}`),
+    sql` `,
+  )} ELSE ${sql.lit(delay.capMs)} END`
+}
+
 /** True when the subject may use the limit once more now. */
 export async function allowed(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<boolean> {
   const row = await ctx.db
@@ -65,10 +86,9 @@ export async function allowed(ctx: ServiceContext, name: LimitName, subject: str
   const now = ctx.now()
   if (!row || row.reset_at <= now) return true
   const limit: Limit = LIMITS[name]
-  if (row.count >= limit.max) return false
+  if (limit.max !== undefined && row.count >= limit.max) return false
   if (limit.delay && row.count >= limit.delay.free) {
-    const wait = Math.min(limit.delay.baseMs * 2 ** (row.count - limit.delay.free), limit.delay.capMs)
-    if (now < row.last_at + wait) return false
+      if (now < row.last_at + waitMs(limit.delay, row.count)) return false
   }
   return true
 }
@@ -98,14 +118,64 @@ export async function guard(ctx: ServiceContext, name: LimitName, subject: strin
 const PRUNE_EVERY_MS = MINUTE
 const pruned = new WeakMap<ServiceContext['db'], number>()
 
-/** Counts one use; a window that has run out starts again. One statement, so instances count together. */
-export async function count(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
-  const now = ctx.now()
+async function pruneNow(ctx: ServiceContext, now: number): Promise<void> {
   const last = pruned.get(ctx.db)
   if (last === undefined || now - last >= PRUNE_EVERY_MS || now < last) {
     pruned.set(ctx.db, now)
     await ctx.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
   }
+}
+
+/**
+ * Counts one use unless the subject has used up its window or must still wait, and answers whether
+ * it did. One conditional upsert decides and counts, so of a parallel burst (on any number of
+ * instances) exactly the allowed number pass: call it before the slow step it guards.
+ */
+export async function take(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<boolean> {
+  const now = ctx.now()
+  await pruneNow(ctx, now)
+  const limit: Limit = LIMITS[name]
+  const reset = now + limit.windowMs
+  const live = sql<boolean>`rate_limits.reset_at > ${now}`
+  const refused = [
+    ...(limit.max !== undefined ? [sql`rate_limits.count >= ${sql.lit(limit.max)}`] : []),
+    ...(limit.delay ? [sql`(rate_limits.count >= ${sql.lit(limit.delay.free)} AND ${now} < rate_limits.last_at + ${waitSql(limit.delay)})`] : []),
+  ]
+  const row = await ctx.db
+    .insertInto('rate_limits')
+    .values({ key: keyOf(name, subject), count: 1, reset_at: reset, last_at: now })
+    .onConflict((oc) => {
+      const update = oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN ${live} THEN rate_limits.count + 1 ELSE 1 END`,
+        reset_at: sql<number>`CASE WHEN ${live} THEN rate_limits.reset_at ELSE ${reset} END`,
+        last_at: now,
+      })
+      return refused.length ? update.where(sql<boolean>`NOT (${live} AND (${sql.join(refused, sql` OR `)}))`) : update
+    })
+    .returning('count')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** take, refusing with TOO_MANY when the use is not allowed. */
+export async function spend(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
+  if (!(await take(ctx, name, subject))) fail(TOO_MANY)
+}
+
+/** Gives one counted use back (a try counted as wrong before its check that turned out right). */
+export async function refund(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
+  await ctx.db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', keyOf(name, subject))
+    .where('count', '>', 0)
+    .execute()
+}
+
+/** Counts one use; a window that has run out starts again. One statement, so instances count together. */
+export async function count(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
+  const now = ctx.now()
+  await pruneNow(ctx, now)
   const reset = now + LIMITS[name].windowMs
   const live = sql<boolean>`rate_limits.reset_at > ${now}`
   await upsert(ctx.db, 'rate_limits', { key: keyOf(name, subject), count: 1, reset_at: reset, last_at: now }, ['key'], {

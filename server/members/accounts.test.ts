@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { UserProfile } from '../../contract'
-import { startService, type TestService } from '../testkit'
+import { DEMO_PASSWORD as DEMO, startService, type TestService } from '../testkit'
+import { createCaptcha } from './captcha'
 
 let svc: TestService
 beforeEach(async () => {
@@ -174,6 +175,18 @@ describe('registration, sign-in and user info', () => {
     expect(r).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
   })
 
+  it('should ask sums with far more than 29 answers, in a picture of the size the app lays out', async () => {
+    const answers = new Set<string>()
+    for (let i = 0; i < 300; i++) {
+      const cap = await createCaptcha(svc.ctx)
+      const png = Buffer.from(cap.base64.replace(/^data:image\/png;base64,/, ''), 'base64')
+      if (i === 0) expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360, 80])
+      answers.add(await svc.captchaAnswer(cap.cid))
+    }
+    expect(answers.size).toBeGreaterThan(100)
+    expect([...answers].every((a) => /^\d{1,3}$/.test(a))).toBe(true)
+  })
+
   it('should limit captcha pictures per address', async () => {
     for (let i = 0; i < 30; i++) expect((await svc.call('GET', '/api/usercenter/captcha')).code).toBe(0)
     expect(await svc.call('GET', '/api/usercenter/captcha')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
@@ -267,6 +280,51 @@ describe('guessing does not lock the owner out', () => {
     for (let i = 0; i < 50; i++) await forget(wrong, '10.0.0.66')
     expect(await forget(code, '10.0.0.66')).toEqual({ code: 1, message: '尝试次数过多，请稍后再试' })
     expect((await forget(code, '10.0.0.8')).code).toBe(0)
+  })
+})
+
+describe('parallel guessing bursts', () => {
+  const OWNER = '13800000003'
+  const WRONG = { code: 1, message: '手机号或密码错误' }
+  const TOO_MANY = { code: 1, message: '尝试次数过多，请稍后再试' }
+  const login = (password: string, address: string, mobile = OWNER) =>
+    svc.call<{ token: string }>('POST', '/api/usercenter/login', { body: { mobile, password }, address })
+  /** How many answers of a burst were each reply. */
+  const tally = (replies: { code: number; message: string }[]) => ({
+    checked: replies.filter((r) => r.message === WRONG.message).length,
+    refused: replies.filter((r) => r.message === TOO_MANY.message).length,
+  })
+
+  it('should check only as many of a parallel burst on one number and address as the limit allows', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => login('wrong-one', '10.9.0.1')))
+    expect(tally(replies)).toEqual({ checked: 5, refused: 45 })
+  })
+
+  it("should spend a number's stranger budget once across a burst from 50 addresses, and delay strangers rather than shut the owner out", async () => {
+    expect((await login(DEMO, '10.0.0.7')).code).toBe(0)
+    const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => login('wrong-one', `10.8.${Math.floor(i / 10)}.${i % 10}`)))
+    expect(tally(replies)).toEqual({ checked: 10, refused: 490 })
+    // The owner's known address passes at once; a new device waits out the spacing only (at most 15 minutes, not a day).
+    expect((await login(DEMO, '10.0.0.7')).code).toBe(0)
+    expect(await login(DEMO, '10.7.7.7')).toEqual(TOO_MANY)
+    svc.clock.advance(15 * 60_000)
+    expect((await login(DEMO, '10.7.7.7')).code).toBe(0)
+  })
+
+  it('should check only 5 of a parallel burst of old-password guesses', async () => {
+    const { token } = await svc.login(OWNER)
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => svc.call('POST', '/api/usercenter/info', { token, body: { oldPassword: 'wrong-old', password: 'abc12345' } })),
+    )
+    expect(replies.filter((r) => r.message === '原密码错误').length).toBe(5)
+    expect(replies.filter((r) => r.message === TOO_MANY.message).length).toBe(25)
+  })
+
+  it('should add no rate-limit rows for each unregistered number tried', async () => {
+    await login('wrong-one', '10.6.0.1', '13910000000')
+    const before = (await svc.ctx.db.selectFrom('rate_limits').select('key').execute()).length
+    for (let i = 1; i <= 20; i++) expect(await login('wrong-one', '10.6.0.1', `1391000${String(i).padStart(4, '0')}`)).toEqual(WRONG)
+    expect((await svc.ctx.db.selectFrom('rate_limits').select('key').execute()).length).toBe(before)
   })
 })
 

@@ -8,7 +8,7 @@ import { createSession, isKnownAddress, rememberAddress, revokeSessions } from '
 import { decoyHash, hashPassword, verifyPassword } from './passwords'
 import { memberIdByInviteCode, newInviteCode } from './members'
 import { profileOf } from './profile'
-import { clear, count, guard, pair } from '../infra/ratelimit'
+import { clear, pair, refund, spend } from '../infra/ratelimit'
 import { useCode, verifyCode } from './smscodes'
 import { creditTask } from '../dividends/tasks'
 
@@ -26,34 +26,34 @@ export function memberByMobile(db: Db, mobile: string): Promise<{ id: number; pa
 }
 
 /**
- * Password sign-in. Every try costs a hash, so tries are bounded per number and address and per
- * address before hashing; wrong passwords are limited tightly per number and address and loosely
- * (with growing delays) per number and per address. From an address the member has signed in from
- * before, only the tight limit applies: guessing elsewhere cannot keep the owner out.
+ * Password sign-in. Every try costs a hash, so each is counted before hashing, by one conditional
+ * upsert per limit that counts and refuses (a parallel burst passes only as many as the limits
+ * allow), and counted as wrong until the hash says otherwise. Wrong tries are limited per number and
+ * address, per address, and per number for strangers; an address the member has signed in from
+ * skips the last two, so guessing elsewhere never keeps the owner out. An unregistered number is
+ * counted against the address only, so trying numbers adds no rows.
  */
 export async function login(ctx: ServiceContext, address: string, mobile: string, password: string): Promise<SignedIn> {
   const m = await memberByMobile(ctx.db, mobile)
   const trusted = !!m && (await isKnownAddress(ctx, m.id, address))
   const byPair = pair(mobile, address)
-  await guard(ctx, 'loginFailByPair', byPair)
+  await spend(ctx, 'loginByAddress', address)
+  if (m) {
+    await spend(ctx, 'loginByPair', byPair)
+    await spend(ctx, 'loginFailByPair', byPair)
+  }
   if (!trusted) {
-    await guard(ctx, 'loginFailByAddress', address)
-    if (m) await guard(ctx, 'loginFailByMobile', mobile)
+    await spend(ctx, 'loginFailByAddress', address)
+    // Last, so a try refused for its own address never spends the number's stranger budget.
+    if (m) await spend(ctx, 'loginFailByMobile', mobile)
   }
-  await guard(ctx, 'loginByPair', byPair)
-  await guard(ctx, 'loginByAddress', address)
-  // Counted before the hash is awaited, so a burst of parallel tries cannot pass the guard together.
-  await count(ctx, 'loginByPair', byPair)
-  await count(ctx, 'loginByAddress', address)
   const good = await verifyPassword(password, m ? m.password_hash : await decoyHash())
-  if (!m || !good) {
-    await count(ctx, 'loginFailByPair', byPair)
-    await count(ctx, 'loginFailByAddress', address)
-    // Only registered numbers get a row of their own, so random numbers add none.
-    if (m) await count(ctx, 'loginFailByMobile', mobile)
-    fail('手机号或密码错误')
-  }
+  if (!m || !good) fail('手机号或密码错误')
   await clear(ctx, 'loginFailByPair', byPair)
+  if (!trusted) {
+    await refund(ctx, 'loginFailByAddress', address)
+    await clear(ctx, 'loginFailByMobile', mobile)
+  }
   await rememberAddress(ctx, m.id, address)
   return signedIn(ctx, ctx.db, m.id, await createSession(ctx, m.id))
 }
@@ -130,8 +130,8 @@ export async function forget(ctx: ServiceContext, address: string, mobile: strin
 
 /** Checks a password change from the settings and answers the new hash; the old password must be right. */
 export async function changePassword(ctx: ServiceContext, memberId: number, oldPassword: string, password: string): Promise<string> {
-  await guard(ctx, 'passwordFailByMember', memberId)
-  await count(ctx, 'passwordFailByMember', memberId)
+  // Counted (and refused past the limit) before the hash, as sign-ins are.
+  await spend(ctx, 'passwordFailByMember', memberId)
   const row = await ctx.db.selectFrom('members').select('password_hash').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (!(await verifyPassword(oldPassword, row.password_hash))) fail('原密码错误')
   if (oldPassword === password) fail('新旧密码一样')

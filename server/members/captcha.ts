@@ -20,7 +20,10 @@ function line(img: Bitmap, x0: number, y0: number, x1: number, y1: number, rgb: 
   for (let i = 0; i <= steps; i++) img.set(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps, rgb)
 }
 
-/** Draws the text at 3 pixels per font dot, each character with its own colour and a small lift. */
+/**
+ * Draws the text at 3 pixels per font dot, each character with its own colour, lift and slant, and
+ * the whole line bent along a random wave, so the glyphs never match a stored shape dot for dot.
+ */
 export function drawCaptcha(textToDraw: string): Buffer {
   const dot = 3
   const advanceOf = (ch: string) => (ch === ' ' ? 2 : GLYPH_WIDTH + 2) * dot
@@ -31,12 +34,23 @@ export function drawCaptcha(textToDraw: string): Buffer {
     line(img, crypto.randomInt(width), crypto.randomInt(height), crypto.randomInt(width), crypto.randomInt(height), randomColour(false))
   const textWidth = [...textToDraw].reduce((w, ch) => w + advanceOf(ch), 0)
   let x = Math.max(2, Math.floor((width - textWidth) / 2))
+  const phase = Math.random() * 2 * Math.PI
+  const period = 14 + crypto.randomInt(10)
+  const amplitude = 1.5 + Math.random() * 1.5
+  const mid = (GLYPH_HEIGHT * dot) / 2
   for (const ch of textToDraw) {
     const glyph = GLYPHS[ch] ?? GLYPHS[' ']
     const top = Math.floor((height - GLYPH_HEIGHT * dot) / 2) + crypto.randomInt(-3, 4)
     const colour = randomColour(true)
+    // Pixels of slant per pixel of height, either way.
+    const slant = (Math.random() - 0.5) * 0.6
     glyph.forEach((row, gy) => {
-      for (let gx = 0; gx < GLYPH_WIDTH; gx++) if (row[gx] === '#') img.fillRect(x + gx * dot, top + gy * dot, dot, dot, colour)
+      for (let gx = 0; gx < GLYPH_WIDTH; gx++) {
+        if (row[gx] !== '#') continue
+        const px = x + gx * dot + Math.round(slant * (mid - gy * dot))
+        const py = top + gy * dot + Math.round(amplitude * Math.sin(px / period + phase))
+        img.fillRect(px, py, dot, dot, colour)
+      }
     })
     x += advanceOf(ch)
   }
@@ -45,10 +59,10 @@ export function drawCaptcha(textToDraw: string): Buffer {
   return img.scaled(2).toPng()
 }
 
-/** A new sum whose answer is never negative. */
-function newSum(): { question: string; answer: number } {
-  const a = crypto.randomInt(1, 20)
-  const b = crypto.randomInt(1, 10)
+/** A new sum of two-digit numbers whose answer is never negative: 199 possible answers (0–198). */
+export function newSum(): { question: string; answer: number } {
+  const a = crypto.randomInt(10, 100)
+  const b = crypto.randomInt(10, 100)
   return crypto.randomInt(2) === 0 || a < b
     ? { question: `${a} + ${b} = ?`, answer: a + b }
     : { question: `${a} - ${b} = ?`, answer: a - b }

@@ -34,6 +34,13 @@ async function signIn(name = 'alice'): Promise<{ cookie: string; csrf: string; s
   return { cookie, csrf, setCookie }
 }
 
+/** The notice the page after a redirect shows ('' for none). */
+async function noticeAfter(r: LightMyRequestResponse, cookie: string): Promise<string> {
+  expect(r.statusCode).toBe(303)
+  const next = await svc.app.inject({ method: 'GET', url: String(r.headers.location), headers: { cookie } })
+  return /<p class="notice (?:ok|error)" role="\w+">([^<]*)<\/p>/.exec(next.body)?.[1] ?? ''
+}
+
 async function zhangWithdraws(money: string): Promise<number> {
   const { token } = await svc.login('13800000001')
   expect((await svc.call('POST', '/api/pay/withdraw', { token, body: { walletType: 'balance', money } })).code).toBe(0)
@@ -84,7 +91,12 @@ describe('console access', () => {
     const bob = await signIn('bob')
     expect((await post(url, { reason: 'x', csrf: bob.csrf }, { cookie })).statusCode).toBe(403)
     const done = await post(url, { reason: '账号有误', csrf }, { cookie })
-    expect([done.statusCode, done.headers.location]).toEqual([303, `/admin/queue/withdraw?ok=%23${id}+%E5%B7%B2%E6%8B%92%E7%BB%9D`])
+    expect(done.headers.location).toBe('/admin/queue/withdraw')
+    expect(await noticeAfter(done, cookie)).toBe(`#${id} 已拒绝`)
+    // Shown once, and never from the address.
+    expect(await noticeAfter(done, cookie)).toBe('')
+    const forged = await svc.app.inject({ method: 'GET', url: '/admin/queue/withdraw?ok=已通过&error=请联系', headers: { cookie } })
+    expect(forged.body).not.toMatch(/class="notice|已通过|请联系/)
     expect(await balance()).toBe(128850)
   })
 
@@ -122,15 +134,59 @@ describe('console access', () => {
   })
 })
 
+describe('console guessing and origins', () => {
+  const failures = async () => (await svc.ctx.db.selectFrom('operator_audit').select('id').where('action', '=', 'login_failed').execute()).length
+
+  it('should check only 5 of a parallel burst of guesses on one name and address', async () => {
+    const replies = await Promise.all(Array.from({ length: 50 }, () => post('/admin/login', { name: 'alice', password: 'wrong password!' })))
+    expect(replies.every((r) => r.statusCode === 401)).toBe(true)
+    expect(await failures()).toBeLessThanOrEqual(5)
+    expect(replies.filter((r) => r.body.includes(TOO_MANY)).length).toBeGreaterThanOrEqual(45)
+  })
+
+  it("should refuse a burst from many addresses before hashing past the console's own lane, leaving members' sign-ins to their own", async () => {
+    const burst = Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        svc.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          payload: form({ name: 'alice', password: 'wrong password!' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          remoteAddress: `10.4.${i}.1`,
+        }),
+      ),
+    )
+    // A member signs in during the burst: the console's hashes never take the members' lane.
+    expect((await svc.login('13800000001')).token).toMatch(/^[0-9a-f]{64}$/)
+    const replies = await burst
+    // One hashing and four waiting at most; the rest refused at once.
+    expect(await failures()).toBeLessThanOrEqual(5)
+    expect(replies.filter((r) => r.body.includes(TOO_MANY)).length).toBeGreaterThanOrEqual(35)
+  })
+
+  it('should trust only its own origin, and refuse requests naming another host', async () => {
+    // The shape of a rebound name: the Host and the Origin both the other site's.
+    const rebound = await post('/admin/login', { name: 'alice', password: PASSWORD }, { host: 'evil.example', origin: 'http://evil.example' })
+    expect(rebound.statusCode).toBe(421)
+    expect(rebound.headers['set-cookie']).toBeUndefined()
+    for (const url of ['/api/notice?page=1&pageSize=20&type=2', '/admin/login']) {
+      expect((await svc.app.inject({ method: 'GET', url, headers: { host: 'evil.example' } })).statusCode, url).toBe(421)
+    }
+    // The own names pass; an Origin that merely matches the Host does not.
+    expect((await svc.app.inject({ method: 'GET', url: '/admin/login', headers: { host: 'console.test' } })).statusCode).toBe(200)
+    expect((await svc.app.inject({ method: 'GET', url: '/api/notice?page=1&pageSize=20&type=2', headers: { host: '127.0.0.1:8080' } })).statusCode).toBe(200)
+    expect((await post('/admin/login', { name: 'alice', password: PASSWORD }, { host: 'localhost:8080', origin: 'http://localhost:8080' })).statusCode).toBe(403)
+    expect((await post('/admin/login', { name: 'alice', password: PASSWORD }, { host: 'console.test' })).statusCode).toBe(303)
+  })
+})
+
 describe('console decisions', () => {
   it('should apply a decision once when two operators send it together, and audit both', async () => {
     const id = await zhangWithdraws('10')
     const [a, b] = [await signIn('alice'), await signIn('bob')]
     const url = `/admin/queue/withdraw/${id}/refuse`
     const answers = await Promise.all([post(url, { reason: '重复申请', csrf: a.csrf }, { cookie: a.cookie }), post(url, { reason: '重复申请', csrf: b.csrf }, { cookie: b.cookie })])
-    expect(answers.map((r) => decodeURIComponent(String(r.headers.location).replace(/\+/g, ' '))).sort()).toEqual(
-      [`/admin/queue/withdraw?error=已处理`, `/admin/queue/withdraw?ok=#${id} 已拒绝`].sort(),
-    )
+    expect([await noticeAfter(answers[0], a.cookie), await noticeAfter(answers[1], b.cookie)].sort()).toEqual(['已处理', `#${id} 已拒绝`].sort())
     expect(await balance()).toBe(128850)
     const audit = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie: a.cookie } })
     expect(audit.body).toContain('重复申请')
@@ -143,7 +199,7 @@ describe('console decisions', () => {
     const { cookie, csrf } = await signIn()
     for (const reason of ['', '  ', '长'.repeat(201)]) {
       const r = await post(`/admin/queue/withdraw/${id}/refuse`, { reason, csrf }, { cookie })
-      expect(decodeURIComponent(String(r.headers.location))).toContain('请填写拒绝原因')
+      expect(await noticeAfter(r, cookie)).toContain('请填写拒绝原因')
     }
     expect(await balance()).toBe(127850)
   })
@@ -219,7 +275,7 @@ describe('console orders', () => {
 
     const r = await post(`/admin/orders/${id}/requery`, { csrf }, { cookie })
     expect(r.statusCode).toBe(303)
-    expect(decodeURIComponent(String(r.headers.location))).toContain('没有可查询的通道记录')
+    expect(await noticeAfter(r, cookie)).toContain('没有可查询的通道记录')
     const rows = await svc.ctx.db.selectFrom('operator_audit').select(['operator', 'queue', 'item_id', 'outcome']).where('action', '=', 'requery').execute()
     expect(rows).toEqual([{ operator: 'alice', queue: 'order', item_id: id, outcome: 'nothing' }])
     const trail = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } })

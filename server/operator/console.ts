@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
-import { originOf } from '../infra/csp'
+import { originOf, ownHost } from '../infra/csp'
 import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
-import { audit, decide, operatorOf, signIn, signOut, type Action, type Operator } from './operators'
+import { audit, decide, operatorOf, setFlash, signIn, signOut, takeFlash, type Action, type Flash, type Operator } from './operators'
 import { orderById, type Order } from '../orders/orders'
 import { maskMobile } from '../members/members'
 import { providerStateOf, requeryPayment, type ProviderState, type ReportOutcome } from '../payments/payments'
@@ -51,13 +51,24 @@ function setCookie(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply
   reply.header('Set-Cookie', parts.join('; '))
 }
 
-/** A POST from a page of this service: its Origin is the public origin or the address it was sent to. */
+/**
+ * A POST from a page of this service: its Origin is the service's own (the public origin, or the
+ * address listened on and its loopback names), never merely the Host the request names, which a
+ * rebound name sets to its own.
+ */
 function sameOrigin(ctx: ServiceContext, req: FastifyRequest): boolean {
   const origin = req.headers.origin
   if (typeof origin !== 'string' || !origin) return false
-  const scheme = secure(ctx, req) ? 'https' : 'http'
-  const own = [originOf(ctx.origin()), originOf(`${scheme}://${req.headers.host ?? ''}`)].filter(Boolean)
-  return own.includes(origin)
+  const own = originOf(ctx.origin())
+  if (origin === own) return true
+  if (ctx.settings.publicOrigin || !own) return false
+  try {
+    const from = new URL(origin)
+    const at = new URL(own)
+    return from.protocol === at.protocol && from.port === at.port && ownHost(from.host, '', own)
+  } catch {
+    return false
+  }
 }
 
 function fields(req: FastifyRequest): Record<string, string> {
@@ -89,12 +100,12 @@ ${reviewQueues().map((q) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}
     .send(html)
 }
 
-function notice(q: Record<string, unknown>): string {
-  const ok = typeof q.ok === 'string' ? q.ok : ''
-  const err = typeof q.error === 'string' ? q.error : ''
-  if (ok) return `<p class="notice ok" role="status">${escapeHtml(ok.slice(0, 100))}</p>`
-  if (err) return `<p class="notice error" role="alert">${escapeHtml(err.slice(0, 100))}</p>`
-  return ''
+/** The notice the session kept for this page (an action's outcome); nothing in the address is shown as one. */
+async function notice(ctx: ServiceContext, req: FastifyRequest): Promise<string> {
+  const flash = await takeFlash(ctx, cookieOf(req) ?? '')
+  if (!flash) return ''
+  const text = escapeHtml(String(flash.text).slice(0, 200))
+  return flash.ok ? `<p class="notice ok" role="status">${text}</p>` : `<p class="notice error" role="alert">${text}</p>`
 }
 
 function loginPage(reply: FastifyReply, message = '', status = 200): FastifyReply {
@@ -240,6 +251,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     admin.get('/admin/console.js', asset('text/javascript; charset=utf-8', SCRIPT))
     admin.get('/admin', (_req, reply) => reply.redirect('/admin/', 302))
 
+    /** After an action: its outcome kept for the session's next page, and there. */
+    async function goBack(req: FastifyRequest, reply: FastifyReply, to: string, flash: Flash): Promise<FastifyReply> {
+      await setFlash(ctx, cookieOf(req) ?? '', flash)
+      return reply.redirect(to, 303)
+    }
+
     /** The operator of the request's cookie; GETs without one go to the sign-in page. */
     async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
       const op = await operatorOf(ctx, cookieOf(req))
@@ -311,7 +328,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!queue) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
       const items = await queue.pending(ctx)
       const body = items.length ? items.map((i) => itemHtml(ctx, queue.kind, i, op.csrf)).join('') : '<p class="muted">暂无待处理</p>'
-      return page(reply, queue.title, notice(req.query as Record<string, unknown>) + body, op)
+      return page(reply, queue.title, (await notice(ctx, req)) + body, op)
     })
 
     admin.post<{ Params: { kind: string; id: string; action: string } }>('/admin/queue/:kind/:id/:action', async (req, reply) => {
@@ -319,13 +336,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!op) return reply
       const { kind, action } = req.params
       const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
-      const back = (q: Record<string, string>) => reply.redirect(`/admin/queue/${encodeURIComponent(kind)}?${new URLSearchParams(q)}`, 303)
+      const back = (flash: Flash) => goBack(req, reply, `/admin/queue/${encodeURIComponent(kind)}`, flash)
       if (!reviewQueue(kind)) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
-      if ((action !== 'approve' && action !== 'refuse') || id <= 0) return back({ error: '请求不正确' })
+      if ((action !== 'approve' && action !== 'refuse') || id <= 0) return back({ ok: false, text: '请求不正确' })
       const reason = (fields(req).reason ?? '').trim()
-      if (action === 'refuse' && (reason.length < 1 || [...reason].length > 200)) return back({ error: '请填写拒绝原因（1-200字）' })
+      if (action === 'refuse' && (reason.length < 1 || [...reason].length > 200)) return back({ ok: false, text: '请填写拒绝原因（1-200字）' })
       const outcome = await decide(ctx, kind, id, action, reason, op.name)
-      return back(outcome.ok ? { ok: outcome.message } : { error: outcome.message })
+      return back({ ok: outcome.ok, text: outcome.message })
     })
 
     const orderId = (raw: unknown): number => (typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0)
@@ -348,7 +365,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!order) return page(reply, '订单不存在', `<p class="notice error" role="alert">没有该订单</p>${orderLookup(req.params.id)}`, op, 404)
       const member = await ctx.db.selectFrom('members').select('mobile').where('id', '=', order.memberId).executeTakeFirst()
       const state = await providerStateOf(ctx, id)
-      const body = notice(req.query as Record<string, unknown>) + orderLookup() + orderHtml(order, member?.mobile ?? '', state, op.csrf)
+      const body = (await notice(ctx, req)) + orderLookup() + orderHtml(order, member?.mobile ?? '', state, op.csrf)
       return page(reply, `订单 #${id}`, body, op)
     })
 
@@ -357,16 +374,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!op) return reply
       const id = orderId(req.params.id)
       if (!id || !(await orderById(ctx.db, id))) return page(reply, '订单不存在', `<p>没有该订单</p>${orderLookup()}`, op, 404)
-      const back = (q: Record<string, string>) => reply.redirect(`/admin/orders/${id}?${new URLSearchParams(q)}`, 303)
+      const back = (flash: Flash) => goBack(req, reply, `/admin/orders/${id}`, flash)
       try {
         const outcome = (await requeryPayment(ctx, id)) ?? 'nothing'
         await audit(ctx.db, ctx.now(), { operator: op.name, action: 'requery', queue: ORDER_AUDIT, itemId: id, outcome })
-        return back({ ok: `重新查询：${REQUERY_OUTCOME[outcome]}` })
+        return back({ ok: true, text: `重新查询：${REQUERY_OUTCOME[outcome]}` })
       } catch (e) {
         // The provider could not be reached or answered nonsense: say so, and keep it in the trail.
         const message = e instanceof Error ? e.message : String(e)
         await audit(ctx.db, ctx.now(), { operator: op.name, action: 'requery', queue: ORDER_AUDIT, itemId: id, outcome: `error: ${message}`.slice(0, 200) })
-        return back({ error: '重新查询失败：支付通道暂时无法访问，请稍后再试' })
+        return back({ ok: false, text: '重新查询失败：支付通道暂时无法访问，请稍后再试' })
       }
     })
 

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
-import { transaction } from '../infra/db/engine'
+import { affected, transaction } from '../infra/db/engine'
 import { ServiceError, fail } from '../infra/http'
 import { timeText } from '../infra/clock'
-import { REFUSAL_HOLD_MS, TOO_MANY, count, guard, holdingRefusals, pair } from '../infra/ratelimit'
+import { REFUSAL_HOLD_MS, TOO_MANY, clear, holdingRefusals, pair, refund, spend } from '../infra/ratelimit'
 import { reviewQueue } from '../infra/review'
-import { decoyHash, hashPassword, verifyPassword } from '../members/passwords'
+import { CONSOLE_LANE, LaneFull, decoyHash, hashPassword, verifyPassword } from '../members/passwords'
 
 /**
  * Operator accounts, their console sessions, and decisions with their audit trail. Both front ends
@@ -63,21 +63,34 @@ export interface OperatorSession {
 
 export const WRONG_LOGIN = '账号或密码错误'
 
-/** Checks a sign-in; a session on success. Wrong tries are counted per name and address and held a second. */
+/**
+ * Checks a sign-in; a session on success. Every try is counted per address, and as wrong per name
+ * and address and per address, before its hash (one conditional upsert each, so a parallel burst
+ * passes only as many as allowed); a right one is given back. The hash runs in the console's own
+ * lane, which refuses when full: console bursts never wait in the members' lane. Refusals and wrong
+ * tries are held a second.
+ */
 export async function signIn(ctx: ServiceContext, name: string, password: string, address: string): Promise<OperatorSession> {
   return holdingRefusals(ctx, async () => {
     const byPair = pair(name, address)
-    await guard(ctx, 'operatorFailByPair', byPair)
-    await guard(ctx, 'operatorFailByAddress', address)
+    await spend(ctx, 'operatorByAddress', address)
+    await spend(ctx, 'operatorFailByPair', byPair)
+    await spend(ctx, 'operatorFailByAddress', address)
     const op = await ctx.db.selectFrom('operators').select(['id', 'password_hash', 'disabled_at']).where('name', '=', name).executeTakeFirst()
-    const good = await verifyPassword(password, op ? op.password_hash : await decoyHash())
+    let good: boolean
+    try {
+      good = await verifyPassword(password, op ? op.password_hash : await decoyHash(), CONSOLE_LANE)
+    } catch (e) {
+      if (e instanceof LaneFull) fail(TOO_MANY)
+      throw e
+    }
     if (!op || !good || op.disabled_at !== null) {
-      await count(ctx, 'operatorFailByPair', byPair)
-      await count(ctx, 'operatorFailByAddress', address)
       await audit(ctx.db, ctx.now(), { operator: name.slice(0, 32), action: 'login_failed', outcome: address })
       await ctx.sleep(REFUSAL_HOLD_MS)
       fail(WRONG_LOGIN)
     }
+    await clear(ctx, 'operatorFailByPair', byPair)
+    await refund(ctx, 'operatorFailByAddress', address)
     const token = crypto.randomBytes(32).toString('hex')
     const csrf = crypto.randomBytes(24).toString('base64url')
     const now = ctx.now()
@@ -114,6 +127,31 @@ export async function operatorOf(ctx: ServiceContext, token: string | undefined)
   if (!row || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS) return null
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
   return { id: row.id, name: row.name, csrf: row.csrf }
+}
+
+export interface Flash {
+  ok: boolean
+  text: string
+}
+
+/** Keeps a notice for the session's next page: the address never carries the text shown. */
+export async function setFlash(ctx: ServiceContext, token: string, flash: Flash): Promise<void> {
+  await ctx.db.updateTable('operator_sessions').set({ flash: JSON.stringify(flash) }).where('token_hash', '=', digest(token)).execute()
+}
+
+/** The session's kept notice, once: it is cleared as it is read. */
+export async function takeFlash(ctx: ServiceContext, token: string): Promise<Flash | null> {
+  const hash = digest(token)
+  const row = await ctx.db.selectFrom('operator_sessions').select('flash').where('token_hash', '=', hash).executeTakeFirst()
+  if (!row?.flash) return null
+  // Cleared only if still the one read, so two pages opened together show it once.
+  const taken = await ctx.db.updateTable('operator_sessions').set({ flash: '' }).where('token_hash', '=', hash).where('flash', '=', row.flash).executeTakeFirst()
+  if (affected(taken) !== 1) return null
+  try {
+    return JSON.parse(row.flash) as Flash
+  } catch {
+    return null
+  }
 }
 
 export async function signOut(ctx: ServiceContext, token: string, name: string): Promise<void> {

@@ -19,6 +19,8 @@ export interface OperatorSessionsTable {
   csrf: string
   created_at: EpochMs
   last_seen_at: EpochMs
+  /** The notice to show once on the next page, as JSON `{ ok, text }`; '' for none. */
+  flash: Defaulted<string>
 }
 
 export interface OperatorAuditTable {

@@ -181,7 +181,8 @@ describe('recharge through the sandbox cashier', () => {
       const res = await other.app.inject({
         method: 'POST',
         url: '/api/usercenter/order',
-        headers: { authorization: await createSession(other.ctx, id), host: 'evil.example.com' },
+        // With a public origin set, hosts not the service's own are refused: a loopback name stands in for another one of its names.
+        headers: { authorization: await createSession(other.ctx, id), host: 'QV_PUBLIC_ORIGIN' in env ? 'localhost:9' : 'evil.example.com' },
         payload: { type: 'balance', services: [{ price: '50' }], payType: 'alipay', tradeType: 'wap' },
       })
       expect((res.json() as ResponseEnvelope<OrderData>).data!.order.payURL).toMatch(pattern)

@@ -214,17 +214,21 @@ describe('operator console', () => {
     expect(waiting.body).toContain('支付宝')
     expect(waiting.body).toContain('¥12.34')
     const csrf = /name="csrf" value="([^"]+)"/.exec(waiting.body)![1]
-    const requery = () => svc.app.inject({ method: 'POST', url: `/admin/orders/${orderId}/requery`, payload: new URLSearchParams({ csrf }).toString(), headers: { ...headers, cookie } })
+    /** Re-queries and answers the page it leads back to, with the outcome's notice. */
+    const requery = async () => {
+      const r = await svc.app.inject({ method: 'POST', url: `/admin/orders/${orderId}/requery`, payload: new URLSearchParams({ csrf }).toString(), headers: { ...headers, cookie } })
+      return (await svc.app.inject({ method: 'GET', url: String(r.headers.location), headers: { cookie } })).body
+    }
 
-    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('通道尚未收到付款')
+    expect(await requery()).toContain('通道尚未收到付款')
     // A gateway that cannot be reached: said on the page and kept in the trail, nothing changes.
     const real = providerFor(svc.ctx, 'alipay')!
     const wx = providerFor(svc.ctx, 'wxpay')
     usePaymentProviders(svc.ctx, { wxpay: wx, alipay: { ...real, query: () => Promise.reject(new Error('connect ECONNREFUSED')) } })
-    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('重新查询失败')
+    expect(await requery()).toContain('重新查询失败')
     usePaymentProviders(svc.ctx, { wxpay: wx, alipay: real })
     alipay.trades.get(outTradeNo)!.status = 'TRADE_SUCCESS'
-    expect(decodeURIComponent(String((await requery()).headers.location))).toContain('订单已入账')
+    expect(await requery()).toContain('订单已入账')
     expect(await orderStatus(orderId)).toBe('paid')
     expect(await balanceCents()).toBe(before + 1234)
 

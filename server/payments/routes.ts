@@ -96,6 +96,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // Notifications are verified over their exact bytes, so bodies stay text here.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    // A body past the limit is answered 413, never a 2xx that would stop the provider's retries.
+    scope.setErrorHandler((err, _req, reply) => {
+      if ((err as { code?: string }).code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err
+      return reply.code(413).type('text/plain; charset=utf-8').send('fail')
+    })
 
     /** Alipay posts a form; "success" stops its retries, anything else asks for another try. */
     scope.post('/api/pay/notify/alipay', async (req, reply) => {

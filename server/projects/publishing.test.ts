@@ -80,12 +80,13 @@ describe('publishing', () => {
     svc = await startService()
     const me = await member('13800000002')
     const pictures = [await upload(me), await upload(me)]
-    const pasted = `${BODY}<img src="x" onerror="window.__pwned=1"><script>alert(1)</script><a href="javascript:alert(1)">链接</a><p style="position: fixed; color: blue">x</p>`
+    const pasted = `${BODY}<img src="x" onerror="window.__pwned=1"><script>alert(1)</script><a href="javascript:alert(1)">链接</a><p style="position: fixed; color: blue">x</p><div data-bind="x" data-v-1a2b aria-hidden="true" class="evil" id="top">y</div>`
     const before = await svc.ctx.db.selectFrom('members').select(['balance_cents', 'diamonds']).where('id', '=', me.id).executeTakeFirstOrThrow()
     // The request's prices are ignored: 5.00 publishing + 25.00 for three days of top placement.
     const id = await publish(me, { content: pasted, images: pictures, services: [{ id: await packageId('top', 3), price: 0.01 }] })
     const p = await project(id)
-    expect(p.content).not.toMatch(/script|onerror|<img|javascript|position/)
+    expect(p.content).not.toMatch(/script|onerror|<img|javascript|position|data-|aria-|class=|id=/)
+    expect(p.content).toContain('<div>y</div>')
     expect(p.content).toContain('<strong style="color: rgb(230, 0, 0)">')
     expect(p.content).toContain('<p style="color: blue">x</p>')
     expect(JSON.parse(p.images)).toEqual(pictures)

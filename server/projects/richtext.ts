@@ -5,7 +5,7 @@ import { safeStyle } from '../../contract/richtext'
 /**
  * Members' project descriptions as stored: formatting the editor makes, nothing that runs, links
  * or loads. No pictures or links from members (the gallery carries pictures), no handlers,
- * scripts, frames, forms or style sheets; styles cut to the shared allow-list. Pasted markup from
+ * scripts, frames, forms, style sheets or data-* attributes; styles cut to the shared allow-list. Pasted markup from
  * a web page is common, so a body with a script is kept without it rather than refused.
  */
 const ALLOWED_TAGS = ['p', 'br', 'span', 'div', 'b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'hr', 'mark']
@@ -20,7 +20,8 @@ purify.addHook('uponSanitizeAttribute', (_node, data) => {
 })
 
 export function sanitizeProjectHtml(html: string): string {
-  return purify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^$/, KEEP_CONTENT: true })
+  // data-* and aria-* too: the page's own scripts and styles may key on them.
+  return purify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^$/, KEEP_CONTENT: true, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false })
 }
 
 /** The text a reader sees: tags gone, entities decoded, counted in code points. */

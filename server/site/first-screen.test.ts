@@ -33,7 +33,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 function drawingModule(body: string): void {
   fs.writeFileSync(
     path.join(`${appDir}-ssr`, 'first-screen.js'),
-    `export const DRAWN_ROUTES = { 'pages/project/index': [], 'pages/user/login': ['inviteCode'] }
+    `export const DRAWN_ROUTES = { 'pages/project/index': [], 'pages/user/login': ['inviteCode?'] }
      globalThis.__drawn = []
      export async function renderFirstScreen(address, fetcher) { globalThis.__drawn.push(address); ${body} }`,
   )
@@ -88,9 +88,25 @@ describe('first screens drawn into the document', () => {
   it.each([
     ['/', 'pages/project/index', '/pages/project/index'],
     ['/pages/project/index/?from=share', 'pages/project/index', '/pages/project/index'],
-    ['/pages/user/login?utm=x&inviteCode=12%2034', 'pages/user/login', '/pages/user/login?inviteCode=12+34'],
-    ['/pages/user/login?inviteCode=', 'pages/user/login', '/pages/user/login?inviteCode='],
-  ])('should key %s by the query names the page reads', (url, route, address) => {
-    expect(drawnAddress(url, { 'pages/project/index': [], 'pages/user/login': ['inviteCode'] })).toEqual({ route, address })
+    ['/pages/user/login?utm=x&inviteCode=12%2034', 'pages/user/login', '/pages/user/login?inviteCode=1'],
+    ['/pages/user/login?inviteCode=%20', 'pages/user/login', '/pages/user/login'],
+    ['/pages/project/info?id=7&from=share', 'pages/project/info', '/pages/project/info?id=7'],
+  ])('should key %s by what the page draws', (url, route, address) => {
+    expect(drawnAddress(url, { 'pages/project/index': [], 'pages/user/login': ['inviteCode?'], 'pages/project/info': ['id'] })).toEqual({ route, address })
+  })
+
+  it('should draw the sign-in page once for any number of invite codes, and once without one', async () => {
+    drawingModule(`return '<p>' + address + '</p>'`)
+    const app = await service()
+    try {
+      const bodies: string[] = []
+      for (let i = 0; i < 20; i++) bodies.push((await app.inject({ method: 'GET', url: `/pages/user/login?inviteCode=${100000 + i}` })).body)
+      await app.inject({ method: 'GET', url: '/pages/user/login' })
+      expect(drawnAddresses()).toEqual(['/pages/user/login?inviteCode=1', '/pages/user/login'])
+      // The code of the address is not in the picture sent.
+      expect(bodies.every((b) => b === bodies[0] && !b.includes('100019'))).toBe(true)
+    } finally {
+      await app.close()
+    }
   })
 })

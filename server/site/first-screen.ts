@@ -30,13 +30,21 @@ export function drawnAddresses(routes: readonly string[]): string[] {
   return routes.flatMap((r) => (r === ENTRY_ROUTE ? ['/', `/${r}`] : [`/${r}`]))
 }
 
-/** The address as drawn: its route and, in order, the query names the page reads (the key of a drawing). */
+/**
+ * The address as drawn (the key of a drawing): its route and, in order, the query names its first
+ * screen shows; of a name ending in "?" only whether it is given (not blank), as "1". A query that
+ * changes nothing drawn thus shares the drawing.
+ */
 export function drawnAddress(url: string, routes: Readonly<Record<string, readonly string[]>>): { route: string; address: string } {
   const [pathPart, qs = ''] = url.split('?')
   const route = pathPart.replace(/^\//, '').replace(/\/$/, '') || ENTRY_ROUTE
   const params = new URLSearchParams(qs)
   const kept = new URLSearchParams()
   for (const name of routes[route] ?? []) {
+    if (name.endsWith('?')) {
+      if (params.get(name.slice(0, -1))?.trim()) kept.set(name.slice(0, -1), '1')
+      continue
+    }
     const value = params.get(name)
     if (value !== null) kept.set(name, value)
   }

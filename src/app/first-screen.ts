@@ -16,6 +16,7 @@ import TabBar from './TabBar.vue'
 import { findPage, parseAddress } from './pages'
 import type { LivePage, PageStack } from './router/stack'
 import type { ProjectFeedPage } from '@/pages/project/index'
+import type { LoginPage } from '@/pages/user/login'
 import { realClock } from '@/core/clock'
 import { setServiceClient } from '@/core/client'
 import type { Page, PageContext, Query } from '@/core/page'
@@ -26,7 +27,10 @@ import type { UserStore } from '@/core/user'
 import type { Platform } from '@/platform/types'
 
 interface Drawn {
-  /** The query names the page reads for its first screen; others are not passed. */
+  /**
+   * The query names the page's first screen shows; others are not passed, so they share one
+   * drawing. A name ending in "?" draws only whether it is given: its value reaches `prepare` as "1".
+   */
   query?: readonly string[]
   /** Brings the controller to its first screen. */
   prepare(page: Page, query: Query): Promise<unknown> | unknown
@@ -38,7 +42,14 @@ interface Drawn {
  */
 const DRAWN: Readonly<Record<string, Drawn>> = {
   'pages/project/index': { prepare: (page) => (page as ProjectFeedPage).loadFirstScreen() },
-  'pages/user/login': { query: ['inviteCode'], prepare: (page, query) => page.onLoad(query) },
+  // An invite code opens the registration form; the code itself is left out of the picture (the app fills it in).
+  'pages/user/login': {
+    query: ['inviteCode?'],
+    prepare: (page, query) => {
+      page.onLoad(query)
+      ;(page as LoginPage).state.forms.regist.inviteCode = ''
+    },
+  },
   'pages/project/info': { prepare: (page, query) => page.onLoad(query) },
 }
 

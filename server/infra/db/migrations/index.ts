@@ -11,6 +11,7 @@ import { payments } from './m030_payments'
 import { providers } from './m031_providers'
 import { projectsPublishing } from './m040_projects'
 import { commissions } from './m060_commissions'
+import { consoleFlash } from './m070_console_flash'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '031_providers': providers,
   '040_projects': projectsPublishing,
   '060_commissions': commissions,
+  '070_console_flash': consoleFlash,
 }
 
 export const migrationProvider: MigrationProvider = {
