@@ -10,6 +10,7 @@ import { cards } from './m010_cards'
 import { payments } from './m030_payments'
 import { providers } from './m031_providers'
 import { projectsPublishing } from './m040_projects'
+import { serialIds } from './m065_serial_ids'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '030_payments': payments,
   '031_providers': providers,
   '040_projects': projectsPublishing,
+  '065_serial_ids': serialIds,
 }
 
 export const migrationProvider: MigrationProvider = {
