@@ -31,6 +31,8 @@ export interface Settings {
   maxSessions: number
   /** Manual recharge requests (and other manual-channel orders) a member may have waiting. */
   maxPendingManual: number
+  /** Outside-channel (Alipay, WeChat Pay) orders a member may have waiting for payment at once. */
+  maxPendingOutside: number
   /** Largest recharge amount, yuan. */
   maxRechargeYuan: number
   /** Withdrawal requests a member may have waiting. */
@@ -129,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: positive(env.QV_SESSION_DAYS, 30),
     maxSessions: positive(env.QV_MAX_SESSIONS, 10),
     maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
+    maxPendingOutside: positive(env.QV_MAX_PENDING_OUTSIDE, 10),
     maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
     maxPendingWithdrawals: positive(env.QV_MAX_PENDING_WITHDRAWALS, 3),
     demoOperatorPassword: env.QV_DEMO_OPERATOR_PASSWORD || '',

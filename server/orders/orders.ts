@@ -9,6 +9,7 @@ import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
 import { changeRefreshCount, changeWallet } from './ledger'
 import { providerFor, startPayment } from '../payments/payments'
+import { TRADE_OPEN_MS } from '../payments/provider'
 
 /**
  * Order plumbing shared by every paid action: an order is created with the amount priced here,
@@ -46,6 +47,8 @@ export const CHANNELS: readonly Channel[] = [
   { payType: 'kefu', tradeType: 'kefu', settle: 'operator', name: '人工' },
   { payType: 'kefu', tradeType: 'free', settle: 'free', name: '免费' },
 ]
+
+const OUTSIDE_PAY_TYPES = CHANNELS.filter((c) => c.settle === 'cashier').map((c) => c.payType)
 
 export function channelOf(payType: string, tradeType: string): Channel | undefined {
   return CHANNELS.find((c) => c.payType === payType && c.tradeType === tradeType)
@@ -179,9 +182,23 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
 
   const id = await transaction(db, async (trx) => {
     const at = timeText(ctx.now())
-    if (channel.settle === 'operator') {
-      // The member's row is locked first, so two instances count the waiting requests one after the other.
+    if (channel.settle === 'operator' || channel.settle === 'cashier') {
+      // The member's row is locked first, so two instances count the waiting orders one after the other.
       await lockForUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst()
+    }
+    if (channel.settle === 'cashier') {
+      // Each waiting trade is asked about for hours; one member cannot open trades (and their queries) without bound.
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'waiting')
+        .where('pay_type', 'in', OUTSIDE_PAY_TYPES)
+        .where('created_at', '>=', timeText(ctx.now() - TRADE_OPEN_MS - 3600_000))
+        .executeTakeFirstOrThrow()
+      if (n >= ctx.settings.maxPendingOutside) fail(`您有${n}笔订单尚未支付，请完成支付或稍后再试`)
+    }
+    if (channel.settle === 'operator') {
       const { n } = await trx
         .selectFrom('orders')
         .select((eb) => eb.fn.countAll<number>().as('n'))
