@@ -19,6 +19,10 @@ export interface Settings {
   testHooks: boolean
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number
+  /** What one member may upload in a China day, bytes. */
+  uploadDailyBytes: number
+  /** An upload no record uses is removed once it is older than this, ms. */
+  uploadGraceMs: number
   /** Password of the demo members seeded into a fresh database. */
   demoPassword: string
   /** postgres://… runs on PostgreSQL; empty: the SQLite file `dbFile`. */
@@ -115,6 +119,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.QV_DEMO !== '0',
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
+    uploadDailyBytes: positive(env.QV_UPLOAD_DAILY_MB, 50) * 1024 * 1024,
+    uploadGraceMs: positive(env.QV_UPLOAD_GRACE_HOURS, 72) * 3600_000,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
     databaseUrl: env.QV_DATABASE_URL || '',
     s3: env.QV_S3_BUCKET

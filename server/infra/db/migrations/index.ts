@@ -11,6 +11,7 @@ import { payments } from './m030_payments'
 import { providers } from './m031_providers'
 import { projectsPublishing } from './m040_projects'
 import { serialIds } from './m065_serial_ids'
+import { uploadBytes } from './m066_upload_bytes'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '031_providers': providers,
   '040_projects': projectsPublishing,
   '065_serial_ids': serialIds,
+  '066_upload_bytes': uploadBytes,
 }
 
 export const migrationProvider: MigrationProvider = {
