@@ -32,7 +32,14 @@ export const UPLOAD_COLUMNS = [
 
 const SWEEP = 'uploads.sweep'
 const BATCH = 200
-const EVERY_MS = 3600_000
+const DAY_MS = 86_400_000
+const CHINA_MS = 8 * 3600_000
+
+/** The next 04:00 China time after `now`: the sweep runs once a day, in the quiet hours. */
+export function nextSweepAt(now: number): number {
+  const at = Math.floor((now + CHINA_MS) / DAY_MS) * DAY_MS + 4 * 3600_000 - CHINA_MS
+  return at > now ? at : at + DAY_MS
+}
 
 /** Of these upload names, the ones some record names. */
 async function inUse(db: Db, names: string[]): Promise<Set<string>> {
@@ -84,14 +91,14 @@ export async function sweepUploads(ctx: ServiceContext, now: number): Promise<nu
   }
 }
 
-/** The hourly sweep, one job per database (its key), the work done outside the job's transaction. */
+/** The daily sweep, one job per database (its key), the work done outside the job's transaction. */
 export function registerUploadSweep(ctx: ServiceContext): void {
   ctx.scheduler.register<unknown, number>(SWEEP, async () => {}, {
     outside: ({ now }) => sweepUploads(ctx, now),
-    next: (_job, now) => now + EVERY_MS,
+    next: (_job, now) => nextSweepAt(now),
   })
 }
 
 export async function scheduleUploadSweep(ctx: ServiceContext): Promise<void> {
-  await ctx.scheduler.schedule(SWEEP, { at: ctx.now() + EVERY_MS, key: 'hourly' }, ctx.db)
+  await ctx.scheduler.schedule(SWEEP, { at: nextSweepAt(ctx.now()), key: 'daily' }, ctx.db)
 }

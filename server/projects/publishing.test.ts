@@ -435,3 +435,62 @@ describe('orders of a project', () => {
     expect((await project(next)).toutiao_cover).toBe('')
   })
 })
+
+describe('the manual channel', () => {
+  const queue = () => reviewQueue('manual_order')!
+  const balanceOf = async (who: Who) => (await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_cents
+
+  it("pays a project through a manual order carrying the member's own screenshot, reviewed once, crediting nothing else", async () => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const r = await call<OrderReply>('POST', '/api/cms/project', who, form({ payType: 'kefu', tradeType: 'kefu' }))
+    expect(r.code, r.message).toBe(0)
+    const orderId = r.data!.order.id!
+    const amount = r.data!.order.payAmount!
+    // Sent before the member has paid: staff see nothing until its screenshot comes.
+    expect((await queue().pending(svc.ctx)).map((i) => i.id)).not.toContain(orderId)
+    await expect(queue().approve(svc.ctx, orderId, { operator: 'cli' })).rejects.toThrow('该订单尚未上传付款截图')
+
+    const shot = await upload(who)
+    const before = await balanceOf(who)
+    const attach = (payAmount: string, payImage = shot) => call('POST', '/api/pay/balance_order', who, { payAmount, payImage, orderId })
+    expect(await attach('10')).toMatchObject({ code: 1, message: `充值金额应与订单金额${amount}元一致` })
+    expect((await attach(amount)).code).toBe(0)
+    expect(await attach(amount, await upload(who))).toMatchObject({ message: '该订单已提交付款截图，请耐心等待客服审核' })
+    const item = (await queue().pending(svc.ctx)).find((i) => i.id === orderId)!
+    expect(item.pictures).toEqual([shot])
+    // The screenshot backs this order alone: no recharge of its own.
+    expect((await call('POST', '/api/pay/balance_order', who, { payAmount: '20', payImage: shot })).message).toBe('该付款截图已提交过，请上传新的截图')
+
+    await queue().approve(svc.ctx, orderId, { operator: 'cli' })
+    const id = (await svc.ctx.db.selectFrom('orders').select('target_id').where('id', '=', orderId).executeTakeFirstOrThrow()).target_id!
+    expect((await project(id)).status).toBe(3)
+    expect(await balanceOf(who)).toBe(before)
+    const backed = await svc.rows<{ n: number }>(sql`SELECT count(*) AS n FROM orders WHERE pay_image = ${shot}`)
+    expect(backed[0].n).toBe(1)
+  })
+
+  it('closes a manual order whose screenshot never came after a day', async () => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const r = await call<OrderReply>('POST', '/api/cms/project', who, form({ payType: 'kefu', tradeType: 'kefu' }))
+    svc.clock.advance(24 * 3600_000)
+    await svc.ctx.scheduler.runDue()
+    expect((await svc.ctx.db.selectFrom('orders').select('status').where('id', '=', r.data!.order.id!).executeTakeFirstOrThrow()).status).toBe('cancelled')
+  })
+
+  it.each([
+    ['VIP', '/api/usercenter/vip', async () => ({ type: 'vip', services: [{ id: (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'vip').executeTakeFirstOrThrow()).id }] })],
+    ['refreshes', '/api/usercenter/order', async () => ({ type: 'refresh', services: [{ id: (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'refresh').where('price_cents', '>', 0).executeTakeFirstOrThrow()).id }] })],
+  ])('needs the screenshot with a manual order for %s, once per screenshot', async (_n, url, body) => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const b = { ...(await body()), payType: 'kefu', tradeType: 'kefu' }
+    expect(await call('POST', url, who, b)).toMatchObject({ code: 1, message: '请上传付款截图！' })
+    const shot = await upload(who)
+    const r = await call<OrderReply>('POST', url, who, { ...b, payImage: shot })
+    expect(r.code, r.message).toBe(0)
+    expect((await queue().pending(svc.ctx)).find((i) => i.id === r.data!.order.id)!.pictures).toEqual([shot])
+    expect(await call('POST', url, who, { ...b, payImage: shot })).toMatchObject({ message: '该付款截图已提交过，请上传新的截图' })
+  })
+})
