@@ -224,12 +224,15 @@ export interface OrderBody {
 }
 
 export interface OrderReply {
-  order: { payURL: string; id?: number; status?: number }
+  /** `payAmount`: the amount in yuan, 2 decimals (the manual channel's screenshot must show it). */
+  order: { payURL: string; id?: number; status?: number; payAmount?: string }
 }
 
 export interface BalanceOrderBody {
   payAmount: string
   payImage: string
+  /** A waiting manual-channel order this screenshot pays, instead of a recharge of its own. */
+  orderId?: number
 }
 
 /** Order status codes. */

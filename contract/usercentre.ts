@@ -19,6 +19,8 @@ export interface AuthRecord {
   authState: number
   /** The name on record; blank while none is. */
   realName: string
+  /** Why the latest submission was refused, while the member is not authenticated since. */
+  reason?: string
 }
 
 /** Body of POST /api/usercenter/auth. */

@@ -375,6 +375,14 @@ describe('orders of a task', () => {
     await expect(queue.approve(svc.ctx, mine.id, { operator: 'cli' })).rejects.toThrow('该申请已处理')
     expect(await task(mine.id)).toMatchObject({ status: 6, review_reason: '联系方式无效', budget_cents: 0 })
     expect(await balance('13800000001')).toBe(before)
+
+    // 补充 on the refused task pays for its places again and sends it back to review.
+    const again = await svc.call('PUT', '/api/card/pay', { token: a, body: { id: mine.id, subject: '补充名片', payType: 'wallet', tradeType: 'balance', services: [{ type: 'card_num', title: '补充名片', price: 0.7, num: 100 }] } })
+    expect(again.code, again.message).toBe(0)
+    expect(await task(mine.id)).toMatchObject({ status: 2, total: 100, num: 100, budget_cents: 7000, review_reason: '' })
+    expect(await balance('13800000001')).toBe(before - 7000)
+    await queue.approve(svc.ctx, mine.id, { operator: 'cli' })
+    expect(await task(mine.id)).toMatchObject({ status: 3 })
   })
 })
 

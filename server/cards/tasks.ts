@@ -80,7 +80,7 @@ export async function payTask(
   const order = await transaction(ctx.db, async (trx) => {
     const task = await taskOfMember(trx, memberId, taskId)
     if (kind === 'card' && task.status !== CardTaskStatus.UNPAID) fail('该任务已支付')
-    const topUp = [CardTaskStatus.RUNNING, CardTaskStatus.PAUSED, CardTaskStatus.ENDED] as number[]
+    const topUp = [CardTaskStatus.RUNNING, CardTaskStatus.PAUSED, CardTaskStatus.ENDED, CardTaskStatus.REJECTED] as number[]
     if (kind === 'card_num' && !topUp.includes(task.status)) fail('该任务无法补充')
     await trx
       .updateTable('orders')
@@ -178,8 +178,17 @@ registerFulfilment('card', async (ctx, order, trx) => {
   if (affected(paid) !== 1) throw new Error(`card task ${order.targetId} is not waiting for payment (order ${order.id})`)
 })
 
-registerFulfilment('card_num', async (_ctx, order, trx) => {
+registerFulfilment('card_num', async (ctx, order, trx) => {
   const people = order.services.reduce((n, s) => n + (s.type === 'card_num' ? s.num : 0), 0)
+  // A refused task's money went back and its places never ran: paying again funds those places
+  // and sends it back to review (in demo mode it runs at once, as a paid new task does).
+  const refunded = await trx
+    .updateTable('card_tasks')
+    .set({ status: ctx.settings.demo ? CardTaskStatus.RUNNING : CardTaskStatus.REVIEW, budget_cents: sql<number>`budget_cents + ${order.amountCents}`, review_reason: '' })
+    .where('id', '=', order.targetId!)
+    .where('status', '=', CardTaskStatus.REJECTED)
+    .executeTakeFirst()
+  if (affected(refunded) === 1) return
   const added = await trx
     .updateTable('card_tasks')
     .set({

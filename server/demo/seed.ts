@@ -25,6 +25,7 @@ import { seedDividends } from '../dividends/seed'
 import { seedCards } from '../cards/seed'
 import { seedPayments } from '../withdrawals/seed'
 import { seedPublishing } from '../projects/seed'
+import { seedOpeningLedgers } from './ledgers'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'
 export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-latest.apk'
@@ -54,6 +55,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedCards(ctx, db, now, pictures, memberIds)
     await seedPayments(db, now, memberIds, ctx.settings)
     await seedPublishing(ctx, db, now)
+    await seedOpeningLedgers(db)
     return true
   })
   if (seeded) await pictures.flush()

@@ -398,7 +398,9 @@ describe('logs', () => {
     const all = (await log({ creditGroup: 'balance_other' })).data!
     const sum = all.list.reduce((s, e) => s + Math.round(Number(e.num) * 100) * (e.creditType === 'add' ? 1 : -1), 0)
     expect(sum).toBe((await figures('13800000002')).balance_other_cents)
-    expect((await log({ creditGroup: 'gold' })).data).toEqual({ list: [], totalCount: 0 })
+    // The demo gold is explained by its opening row.
+    const gold = (await log({ creditGroup: 'gold' })).data!
+    expect(gold.list.map((e) => [e.remark, Number(e.num)])).toEqual([['初始金币', 120]])
     expect((await log({ creditGroup: 'balance', page: 2 })).data!.list).toEqual([])
   })
 

@@ -184,3 +184,48 @@ describe(`scheduler on ${testEngine}`, () => {
     expect(runs).toHaveLength(1)
   })
 })
+
+describe(`outside steps on ${testEngine}`, () => {
+  it('runs the outside step holding no job lock, lets no second scheduler take the leased job, and retries a failed step', async () => {
+    const db = await connect()
+    const member = await counterMember(db)
+    let release!: () => void
+    let calls = 0
+    let failNext = false
+    const make = () => {
+      const s = createScheduler(db, () => clock.now)
+      s.register<unknown, number>(
+        'outside',
+        async ({ db: trx, outside }) => {
+          await trx.updateTable('members').set({ balance_cents: sql`balance_cents + ${outside}` }).where('id', '=', member).execute()
+        },
+        {
+          outside: async () => {
+            calls++
+            if (failNext) throw new Error('gateway down')
+            await new Promise<void>((r) => (release = r))
+            return 5
+          },
+        },
+      )
+      return s
+    }
+    const [a, b] = [make(), make()]
+    await a.schedule('outside', { at: START, key: 'k' })
+    const run = a.runDue()
+    while (!calls) await new Promise((r) => setTimeout(r, 5))
+    // Leased: the other scheduler finds nothing due, and the job row is free to lock meanwhile.
+    expect(await b.runDue()).toBe(0)
+    expect(calls).toBe(1)
+    release()
+    expect(await run).toBe(1)
+    expect(await effects(db, member)).toBe(5)
+
+    failNext = true
+    await a.schedule('outside', { at: clock.now, key: 'k2' })
+    expect(await a.runDue()).toBe(0)
+    const job = await db.selectFrom('jobs').selectAll().where('key', '=', 'k2').executeTakeFirstOrThrow()
+    expect(job).toMatchObject({ status: 'pending', attempts: 1, last_error: 'gateway down' })
+    expect(await effects(db, member)).toBe(5)
+  })
+})

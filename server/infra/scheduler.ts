@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Db } from './db'
-import { insertOrIgnore, lockSkipLocked, transaction } from './db/engine'
+import { insertOrIgnore, lockForUpdate, lockSkipLocked, transaction } from './db/engine'
 import type { Database, Job } from './db/schema'
 
 /**
@@ -18,19 +18,31 @@ import type { Database, Job } from './db/schema'
  * service calls `start()` to poll.
  */
 
-export interface JobRun<P> {
+export interface JobRun<P, O = undefined> {
   /** The claiming transaction: make every change of the run through it. */
   db: Transaction<Database>
   job: Job
   payload: P
   /** Service time of this run. */
   now: number
+  /** What the kind's `outside` step answered for this run (undefined without one). */
+  outside: O
 }
 
 /** A handler may answer the next time to run; otherwise the registration's `next`, else the job is done. */
-export type JobHandler<P> = (run: JobRun<P>) => Promise<void | { nextAt: number | null }>
+export type JobHandler<P, O = undefined> = (run: JobRun<P, O>) => Promise<void | { nextAt: number | null }>
 
-export interface JobKindOptions {
+/** Work of a run outside the database (a provider's gateway), done before the run's transaction, holding none. */
+export type OutsideStep<P, O> = (run: { job: Job; payload: P; now: number }) => Promise<O>
+
+export interface JobKindOptions<P = unknown, O = undefined> {
+  /**
+   * Runs first, outside any transaction: the job is leased (moved LEASE_MS ahead, so no other
+   * instance takes it meanwhile) in a short transaction, this step runs with no connection held,
+   * then the handler gets its answer in the run's own short transaction. A crash in between leaves
+   * the job due again once the lease ends, so the step must be safe to repeat.
+   */
+  outside?: OutsideStep<P, O>
   /** Failed runs after which the job is given up (status 'failed'). */
   maxAttempts?: number
   /** Wait before retry number `attempt` (1 for the first retry). */
@@ -48,7 +60,7 @@ export interface ScheduleOptions<P> {
 }
 
 export interface Scheduler {
-  register<P>(kind: string, handler: JobHandler<P>, options?: JobKindOptions): void
+  register<P, O = undefined>(kind: string, handler: JobHandler<P, O>, options?: JobKindOptions<P, O>): void
   /** Adds a job; answers false when a job of this kind and key already exists. Pass a transaction to schedule along with other changes. */
   schedule<P>(kind: string, options: ScheduleOptions<P>, db?: Db | Transaction<Database>): Promise<boolean>
   /** Removes a pending keyed job; answers whether there was one. */
@@ -64,8 +76,12 @@ const DEFAULT_MAX_ATTEMPTS = 8
 /** 30 s, 1 min, 2 min … capped at 1 h. */
 const defaultBackoff = (attempt: number) => Math.min(30_000 * 2 ** (attempt - 1), 3600_000)
 
+/** How long a run with an outside step holds its job before another poll may take it again. */
+export const LEASE_MS = 60_000
+
 interface Registration {
-  handler: JobHandler<unknown>
+  handler: JobHandler<unknown, unknown>
+  outside?: OutsideStep<unknown, unknown>
   maxAttempts: number
   backoffMs: (attempt: number) => number
   next?: (job: Job, now: number) => number | null
@@ -81,26 +97,59 @@ export function createScheduler(
   let running: Promise<number> | null = null
 
   /** Claims one due job not yet tried in this pass and runs it; answers the job, whether it ran, or null when none is due. */
+  /** Leases the next due job of a kind with an outside step, runs that step, and answers the leased job with the step's answer. */
+  async function leaseAndGoOutside(tried: number[], t: number): Promise<{ job: Job; outside: unknown } | { failed: Job; error: unknown } | null> {
+    const job = await transaction(db, async (trx) => {
+      const due = await dueJob(trx, tried, t, [...kinds].filter(([, r]) => r.outside).map(([k]) => k))
+      if (!due) return null
+      const leased = await trx.updateTable('jobs').set({ run_at: t + LEASE_MS }).where('id', '=', due.id).where('run_at', '=', due.run_at).where('status', '=', 'pending').executeTakeFirst()
+      return Number(leased.numUpdatedRows) === 1 ? { ...due, run_at: t + LEASE_MS } : null
+    })
+    if (!job) return null
+    try {
+      return { job, outside: await kinds.get(job.kind)!.outside!({ job, payload: JSON.parse(job.payload) as unknown, now: t }) }
+    } catch (error) {
+      return { failed: job, error }
+    }
+  }
+
+  function dueJob(trx: Transaction<Database>, tried: number[], t: number, ofKinds: string[]) {
+    if (!ofKinds.length) return Promise.resolve(undefined)
+    let q = trx
+      .selectFrom('jobs')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .where('run_at', '<=', t)
+      .where('kind', 'in', ofKinds)
+      .orderBy('run_at')
+      .orderBy('id')
+      .limit(1)
+    if (tried.length) q = q.where('id', 'not in', tried)
+    return lockSkipLocked(db, q).executeTakeFirst()
+  }
+
   async function runOne(tried: number[]): Promise<{ job: Job; ok: boolean } | null> {
     const t = now()
     let claimed: Job | null = null
+    const went = await leaseAndGoOutside(tried, t)
+    if (went && 'failed' in went) {
+      await recordFailure(went.failed, t, went.error)
+      return { job: went.failed, ok: false }
+    }
     try {
       await transaction(db, async (trx) => {
-        let q = trx
-          .selectFrom('jobs')
-          .selectAll()
-          .where('status', '=', 'pending')
-          .where('run_at', '<=', t)
-          .where('kind', 'in', [...kinds.keys()])
-          .orderBy('run_at')
-          .orderBy('id')
-          .limit(1)
-        if (tried.length) q = q.where('id', 'not in', tried)
-        const job = await lockSkipLocked(db, q).executeTakeFirst()
+        let job: Job | undefined
+        if (went) {
+          // The leased job, still as we left it (another instance's run after a lapsed lease moved it).
+          job = await lockForUpdate(db, trx.selectFrom('jobs').selectAll().where('id', '=', went.job.id).where('run_at', '=', went.job.run_at).where('status', '=', 'pending')).executeTakeFirst()
+          if (!job) throw new LostClaim()
+        } else {
+          job = await dueJob(trx, tried, t, [...kinds].filter(([, r]) => !r.outside).map(([k]) => k))
+        }
         if (!job) return
         claimed = job
         const reg = kinds.get(job.kind)!
-        const answer = await reg.handler({ db: trx, job, payload: JSON.parse(job.payload) as unknown, now: t })
+        const answer = await reg.handler({ db: trx, job, payload: JSON.parse(job.payload) as unknown, now: t, outside: went?.outside })
         const nextAt = answer ? answer.nextAt : (reg.next?.(job, t) ?? null)
         const done = await trx
           .updateTable('jobs')
@@ -116,7 +165,7 @@ export function createScheduler(
         if (Number(done.numUpdatedRows) !== 1) throw new LostClaim()
       })
     } catch (error) {
-      const job = claimed as Job | null
+      const job = (claimed as Job | null) ?? went?.job ?? null
       if (!job || error instanceof LostClaim) return job ? { job, ok: false } : null
       await recordFailure(job, t, error)
       return { job, ok: false }
@@ -161,7 +210,8 @@ export function createScheduler(
     register(kind, handler, options = {}) {
       if (kinds.has(kind)) throw new Error(`job kind ${kind} is registered twice`)
       kinds.set(kind, {
-        handler: handler as JobHandler<unknown>,
+        handler: handler as JobHandler<unknown, unknown>,
+        outside: options.outside as OutsideStep<unknown, unknown> | undefined,
         maxAttempts: options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS,
         backoffMs: options.backoffMs ?? defaultBackoff,
         next: options.next,

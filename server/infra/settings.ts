@@ -19,6 +19,10 @@ export interface Settings {
   testHooks: boolean
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number
+  /** What one member may upload in a China day, bytes. */
+  uploadDailyBytes: number
+  /** An upload no record uses is removed once it is older than this, ms. */
+  uploadGraceMs: number
   /** Password of the demo members seeded into a fresh database. */
   demoPassword: string
   /** postgres://… runs on PostgreSQL; empty: the SQLite file `dbFile`. */
@@ -31,6 +35,8 @@ export interface Settings {
   maxSessions: number
   /** Manual recharge requests (and other manual-channel orders) a member may have waiting. */
   maxPendingManual: number
+  /** Outside-channel (Alipay, WeChat Pay) orders a member may have waiting for payment at once. */
+  maxPendingOutside: number
   /** Largest recharge amount, yuan. */
   maxRechargeYuan: number
   /** Withdrawal requests a member may have waiting. */
@@ -113,6 +119,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: env.QV_DEMO !== '0',
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
+    uploadDailyBytes: positive(env.QV_UPLOAD_DAILY_MB, 50) * 1024 * 1024,
+    uploadGraceMs: positive(env.QV_UPLOAD_GRACE_HOURS, 72) * 3600_000,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
     databaseUrl: env.QV_DATABASE_URL || '',
     s3: env.QV_S3_BUCKET
@@ -129,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: positive(env.QV_SESSION_DAYS, 30),
     maxSessions: positive(env.QV_MAX_SESSIONS, 10),
     maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
+    maxPendingOutside: positive(env.QV_MAX_PENDING_OUTSIDE, 10),
     maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
     maxPendingWithdrawals: positive(env.QV_MAX_PENDING_WITHDRAWALS, 3),
     demoOperatorPassword: env.QV_DEMO_OPERATOR_PASSWORD || '',

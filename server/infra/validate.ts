@@ -124,16 +124,3 @@ export function paging(src: Fields, maxSize = 100): Paging {
   return { page, pageSize, offset: (page - 1) * pageSize }
 }
 
-/** An image address a member may set: one of our uploads or an http(s) address. */
-export function imageAddress(src: Fields, name: string, label: string): string {
-  const value = text(src, name, label, { max: 500 })
-  if (value === '') return ''
-  if (value.startsWith('/uploads/') && !value.includes('..')) return value
-  try {
-    const u = new URL(value)
-    if (u.protocol === 'http:' || u.protocol === 'https:') return value
-  } catch {
-    /* refused below */
-  }
-  fail(`${label}地址不正确`)
-}

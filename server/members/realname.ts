@@ -43,9 +43,12 @@ async function openRecord(db: Db, memberId: number) {
     .executeTakeFirst()
 }
 
+/** The member's record; without an open one, the reason of the latest refusal (if that is the latest record), so the member can read why. */
 export async function authRecordOf(db: Db, memberId: number): Promise<AuthRecord> {
   const r = await openRecord(db, memberId)
-  return r ? { authState: r.state, realName: r.real_name } : { authState: AuthState.NONE, realName: '' }
+  if (r) return { authState: r.state, realName: r.real_name }
+  const last = await db.selectFrom('real_names').select(['state', 'reason']).where('member_id', '=', memberId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return { authState: AuthState.NONE, realName: '', ...(last?.state === REFUSED ? { reason: last.reason } : {}) }
 }
 
 /**

@@ -9,7 +9,8 @@ import { checkCaptcha, createCaptcha } from './captcha'
 import { guardResend, issueCode } from './smscodes'
 import { count, guard, holdingRefusals, pair } from '../infra/ratelimit'
 import { storeUpload } from './upload'
-import { bodyOf, imageAddress, mobile, oneOf, paging, password, queryOf, text } from '../infra/validate'
+import { registerUploadSweep, scheduleUploadSweep } from './uploadsweep'
+import { bodyOf, mobile, oneOf, paging, password, queryOf, text } from '../infra/validate'
 import type { FollowListType, TeamType } from '../../contract'
 import { FOLLOW_TABS, TEAM_TABS } from '../../contract'
 import { authRecordOf, submitRealName } from './realname'
@@ -26,6 +27,11 @@ const SMS_EVENTS = ['register', 'resetPwd'] as const
 const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
 
 export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  registerUploadSweep(ctx)
+  app.addHook('onReady', async () => {
+    await scheduleUploadSweep(ctx)
+  })
+
   app.get('/api/usercenter/info', async (req) => {
     const inviteCode = text(queryOf(req), 'inviteCode', '邀请码', { max: 32 })
     if (inviteCode) return ok(await publicProfileOf(ctx, inviteCode, await memberIdOf(ctx, req)))
@@ -120,7 +126,8 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
       password: password(body),
       code: text(body, 'code', '验证码', SMS_CODE),
       inviteCode: text(body, 'inviteCode', '推荐码', { max: 32 }),
-      avatar: imageAddress(body, 'avatar', '头像'),
+      // A visitor has no uploads yet, so the only avatar a registration may carry is none.
+      avatar: text(body, 'avatar', '头像', { max: 500 }) === '' ? '' : fail('头像地址不正确'),
     }
     return ok(await holdingRefusals(ctx, () => register(ctx, req.ip, registration)))
   })

@@ -65,6 +65,8 @@ export interface UploadsTable {
   member_id: number
   created_at: TimeText
   order_id: number | null
+  /** Size of the stored file, counted against the member's daily quota. */
+  bytes: Defaulted<number>
 }
 
 /** A real-name submission; state 2 waiting, 3 approved, 4 refused (the member may submit again). */

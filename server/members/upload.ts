@@ -2,13 +2,16 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { fail } from '../infra/http'
-import { timeText } from '../infra/clock'
+import { dayText, timeText } from '../infra/clock'
+import { lockForUpdate, transaction } from '../infra/db/engine'
 import { NotAPicture } from '../infra/storage'
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
 function tooLarge(ctx: ServiceContext): never {
-  const bytes = ctx.settings.maxUploadBytes
-  const limit = bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
-  fail(`图片不能超过${limit}`)
+  fail(`图片不能超过${sizeText(ctx.settings.maxUploadBytes)}`)
 }
 
 /** Write failures that mean the disk (or the member's share of it) is full. */
@@ -39,7 +42,24 @@ export async function storeUpload(ctx: ServiceContext, memberId: number, req: Fa
     if (FULL.has((e as { code?: string }).code ?? '')) fail('存储空间不足，请稍后再试')
     throw e
   }
-  await ctx.db.insertInto('uploads').values({ name, member_id: memberId, created_at: timeText(ctx.now()) }).execute()
+  try {
+    await transaction(ctx.db, async (trx) => {
+      // The member's row is locked first, so concurrent uploads through any instance count one after the other.
+      await lockForUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst()
+      const now = ctx.now()
+      const { used } = await trx
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('used'))
+        .where('member_id', '=', memberId)
+        .where('created_at', '>=', `${dayText(now)} 00:00:00`)
+        .executeTakeFirstOrThrow()
+      if (Number(used) + bytes.length > ctx.settings.uploadDailyBytes) fail(`今日上传图片已达${sizeText(ctx.settings.uploadDailyBytes)}上限，请明天再试`)
+      await trx.insertInto('uploads').values({ name, member_id: memberId, created_at: timeText(now), bytes: bytes.length }).execute()
+    })
+  } catch (e) {
+    await ctx.storage.delete(name).catch(() => {})
+    throw e
+  }
   return name
 }
 

@@ -80,7 +80,7 @@ describe('real-name review outside demo mode', () => {
 
     await queue.refuse(svc.ctx, mine.id, '姓名与证件不符', { operator: 'cli' })
     await expect(queue.approve(svc.ctx, mine.id, { operator: 'cli' })).rejects.toThrow('该申请已处理')
-    expect((await auth(token)).data).toEqual({ authState: 1, realName: '' })
+    expect((await auth(token)).data).toEqual({ authState: 1, realName: '', reason: '姓名与证件不符' })
 
     expect((await submit(token, { realName: '王小明', idCard: CARD })).data!.authState).toBe(2)
     const again = (await queue.pending(svc.ctx)).find((i) => i.memberId === mine.memberId)!

@@ -7,9 +7,11 @@ import type { Db } from '../infra/db'
 import { affected, lockForUpdate, transaction } from '../infra/db/engine'
 import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
+import { yuan } from '../infra/money'
 import { changeRefreshCount, changeWallet } from './ledger'
 import { providerFor, startPayment } from '../payments/payments'
 import { creditOrderCommissions } from '../commissions/commissions'
+import { TRADE_OPEN_MS } from '../payments/provider'
 
 /**
  * Order plumbing shared by every paid action: an order is created with the amount priced here,
@@ -47,6 +49,8 @@ export const CHANNELS: readonly Channel[] = [
   { payType: 'kefu', tradeType: 'kefu', settle: 'operator', name: '人工' },
   { payType: 'kefu', tradeType: 'free', settle: 'free', name: '免费' },
 ]
+
+const OUTSIDE_PAY_TYPES = CHANNELS.filter((c) => c.settle === 'cashier').map((c) => c.payType)
 
 export function channelOf(payType: string, tradeType: string): Channel | undefined {
   return CHANNELS.find((c) => c.payType === payType && c.tradeType === tradeType)
@@ -90,6 +94,37 @@ export interface NewOrder {
 }
 
 export const NO_PAYMENT_PROVIDER = '支付通道未配置'
+
+/** A manual-channel order without its payment screenshot closes after this long. */
+export const MANUAL_EVIDENCE_MS = 24 * 3600_000
+export const MANUAL_EVIDENCE_JOB = 'orders.manual-evidence'
+
+/** Registers the closing of manual orders whose screenshot never came (once per service, from the routes). */
+export function registerOrderJobs(ctx: ServiceContext): void {
+  ctx.scheduler.register<{ orderId: number }>(MANUAL_EVIDENCE_JOB, async ({ db, payload }) => {
+    await db.updateTable('orders').set({ status: 'cancelled', note: '未上传付款截图' }).where('id', '=', payload.orderId).where('status', '=', 'waiting').where('pay_image', '=', '').execute()
+  })
+}
+
+/**
+ * Attaches the member's payment screenshot (an upload of theirs that backs nothing yet) to their
+ * waiting manual-channel order that has none, so staff review the purchase with its evidence.
+ * The amount typed must be the order's.
+ */
+export async function attachScreenshot(ctx: ServiceContext, memberId: number, orderId: number, amountCents: number, screenshot: string): Promise<Order> {
+  return transaction(ctx.db, async (trx) => {
+    const order = await lockForUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId)).executeTakeFirst()
+    if (!order || order.pay_type !== 'kefu' || order.trade_type !== 'kefu') fail('订单不存在')
+    if (order.status !== 'waiting') fail('订单已关闭，请重新下单')
+    if (order.pay_image) fail('该订单已提交付款截图，请耐心等待客服审核')
+    if (order.amount_cents !== amountCents) fail(`充值金额应与订单金额${yuan(order.amount_cents).toFixed(2)}元一致`)
+    const claimed = await trx.updateTable('uploads').set({ order_id: orderId }).where('name', '=', screenshot).where('member_id', '=', memberId).where('order_id', 'is', null).executeTakeFirst()
+    if (affected(claimed) !== 1) fail('该付款截图已提交过，请上传新的截图')
+    await trx.updateTable('orders').set({ pay_image: ctx.storage.url(screenshot, ctx.origin()) }).where('id', '=', orderId).execute()
+    await ctx.scheduler.cancel(MANUAL_EVIDENCE_JOB, `order:${orderId}`, trx)
+    return (await orderById(trx, orderId))!
+  })
+}
 
 type OrderRow = Selectable<OrdersTable>
 
@@ -181,9 +216,23 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
 
   const id = await transaction(db, async (trx) => {
     const at = timeText(ctx.now())
-    if (channel.settle === 'operator') {
-      // The member's row is locked first, so two instances count the waiting requests one after the other.
+    if (channel.settle === 'operator' || channel.settle === 'cashier') {
+      // The member's row is locked first, so two instances count the waiting orders one after the other.
       await lockForUpdate(trx, trx.selectFrom('members').select('id').where('id', '=', memberId)).executeTakeFirst()
+    }
+    if (channel.settle === 'cashier') {
+      // Each waiting trade is asked about for hours; one member cannot open trades (and their queries) without bound.
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'waiting')
+        .where('pay_type', 'in', OUTSIDE_PAY_TYPES)
+        .where('created_at', '>=', timeText(ctx.now() - TRADE_OPEN_MS - 3600_000))
+        .executeTakeFirstOrThrow()
+      if (n >= ctx.settings.maxPendingOutside) fail(`您有${n}笔订单尚未支付，请完成支付或稍后再试`)
+    }
+    if (channel.settle === 'operator') {
       const { n } = await trx
         .selectFrom('orders')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -223,6 +272,10 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
         .executeTakeFirst()
       if (affected(claimed) !== 1) fail('该付款截图已提交过，请上传新的截图')
     }
+    // A manual order sent before its screenshot (the checkout sends the member on to pay and upload
+    // it) waits for the evidence; without it by then, it closes.
+    if (channel.settle === 'operator' && !input.screenshot)
+      await ctx.scheduler.schedule(MANUAL_EVIDENCE_JOB, { at: ctx.now() + MANUAL_EVIDENCE_MS, key: `order:${id}`, payload: { orderId: id } }, trx)
     if (channel.settle === 'wallet') {
       await changeWallet(trx, memberId, 'balance', -input.amountCents, { kind: 'pay', orderId: id, memo: input.subject, at })
       await settle(ctx, trx, id)
@@ -305,6 +358,7 @@ export function orderReply(origin: string, order: Order): OrderReply {
       id: order.id,
       payURL: order.status !== 'waiting' ? '' : order.payUrl || (order.payToken ? `${origin}/cashier/${order.payToken}` : ''),
       status: ORDER_STATUS_CODE[order.status],
+      payAmount: yuan(order.amountCents).toFixed(2),
     },
   }
 }

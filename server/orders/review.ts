@@ -11,9 +11,10 @@ import { markPaid, refuseOrder } from './orders'
  */
 
 async function waitingManual(ctx: ServiceContext, id: number): Promise<void> {
-  const row = await ctx.db.selectFrom('orders').select(['pay_type', 'trade_type', 'status']).where('id', '=', id).executeTakeFirst()
+  const row = await ctx.db.selectFrom('orders').select(['pay_type', 'trade_type', 'status', 'pay_image']).where('id', '=', id).executeTakeFirst()
   if (!row || row.pay_type !== 'kefu' || row.trade_type !== 'kefu') fail('人工订单不存在')
   if (row.status !== 'waiting') fail('已处理')
+  if (!row.pay_image) fail('该订单尚未上传付款截图')
 }
 
 registerReviewQueue({
@@ -27,6 +28,8 @@ registerReviewQueue({
       .where('o.status', '=', 'waiting')
       .where('o.pay_type', '=', 'kefu')
       .where('o.trade_type', '=', 'kefu')
+      // A purchase's manual order waits for its screenshot before staff see it.
+      .where('o.pay_image', '!=', '')
       .orderBy('o.created_at')
       .orderBy('o.id')
       .execute()

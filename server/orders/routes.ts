@@ -4,7 +4,7 @@ import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
 import { yuan } from '../infra/money'
-import { CHANNELS, ORDER_STATUS_CODE, createOrder, orderReply } from './orders'
+import { CHANNELS, ORDER_STATUS_CODE, attachScreenshot, createOrder, orderReply, registerOrderJobs } from './orders'
 import type { VipItem } from './vip'
 import './vip'
 import './review'
@@ -23,16 +23,21 @@ const RECHARGE_SUBJECT = '账户充值'
 /** Order types this call sells, with their default subjects. */
 const ORDER_SUBJECTS = { balance: RECHARGE_SUBJECT, refresh: '刷新套餐' } as const
 
+/** An amount as typed, in cents, without bounds. */
+function typedCents(raw: unknown): number {
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
+  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
+  if (!m) fail('输入金额不合法！')
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
 /**
  * A recharge amount as typed ("50", "10.5", or a JSON number), in cents. Whole yuan with at most
  * 2 decimals; parsed from the digits, never through floating point.
  */
 export function rechargeCents(raw: unknown, maxCents: number): number {
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
-  if (!m) fail('输入金额不合法！')
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const cents = typedCents(raw)
   if (cents < RECHARGE_MIN_CENTS) fail('最小充值金额10元！')
   if (cents > maxCents) fail(`单次充值金额不能超过${Math.floor(maxCents / 100)}元！`)
   return cents
@@ -66,6 +71,14 @@ function screenshotOf(ctx: ServiceContext, memberId: number, raw: string): Promi
   })
 }
 
+/** The screenshot a manual-channel order must carry (`payImage`); undefined for any other channel. */
+async function manualEvidence(ctx: ServiceContext, memberId: number, b: Fields, payType: string, tradeType: string): Promise<string | undefined> {
+  if (payType !== 'kefu' || tradeType !== 'kefu') return undefined
+  const image = text(b, 'payImage', '付款截图', { max: 500 })
+  if (!image) fail('请上传付款截图！')
+  return screenshotOf(ctx, memberId, image)
+}
+
 /** What an order was for, as the orders list names it: the subject, and the items where they say more. */
 export function orderRemark(subject: string, services: OrderService[]): string {
   const titles = [...new Set(services.map((s) => s.title).filter((t) => t && t !== subject))]
@@ -83,6 +96,7 @@ function servicesOf(json: string): OrderService[] {
 }
 
 export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  registerOrderJobs(ctx)
   app.get('/api/pay/service', async (req) => {
     const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)
     const rows = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('type', '=', type).orderBy('sort').orderBy('id').execute()
@@ -101,11 +115,8 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (type === 'balance' && payType === 'wallet') fail('余额充值不能使用余额支付')
     const subject = text(b, 'subject', '订单标题', { max: 60 }) || ORDER_SUBJECTS[type]
     const maxCents = ctx.settings.maxRechargeYuan * 100
-    // A manual recharge is credited on the operator's word, so it needs its evidence like the recharge page's request.
-    const manual = payType === 'kefu' && tradeType === 'kefu'
-    const image = text(b, 'payImage', '付款截图', { max: 500 })
-    if (type === 'balance' && manual && !image) fail('请上传付款截图！')
-    const screenshot = type === 'balance' && manual ? await screenshotOf(ctx, memberId, image) : undefined
+    // A manual order is paid on the operator's word, so it carries its evidence like the recharge page's request.
+    const screenshot = await manualEvidence(ctx, memberId, b, payType, tradeType)
 
     let services: OrderService[]
     let amountCents: number
@@ -139,7 +150,8 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!p) fail('会员套餐不存在')
     if (p.price_cents <= 0 || p.num <= 0 || p.level < 1 || p.level > 3) fail('该套餐暂不可购买')
     const item: VipItem = { ...itemOf(p), level: p.level }
-    const order = await createOrder(ctx, memberId, { type: 'vip', subject: '升级会员', services: [item], payType, tradeType, amountCents: p.price_cents, targetId: p.id, clientIp: req.ip })
+    const screenshot = await manualEvidence(ctx, memberId, b, payType, tradeType)
+    const order = await createOrder(ctx, memberId, { type: 'vip', subject: '升级会员', services: [item], payType, tradeType, amountCents: p.price_cents, targetId: p.id, screenshot, clientIp: req.ip })
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
@@ -174,9 +186,16 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/pay/balance_order', async (req) => {
     const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
-    const amountCents = rechargeCents(b.payAmount, ctx.settings.maxRechargeYuan * 100)
+    // The screenshot of a purchase's manual order, sent from the recharge page the checkout opened:
+    // the amount is the order's, whatever the bounds of a recharge.
+    const forOrder = b.orderId !== undefined && b.orderId !== null && b.orderId !== ''
+    const amountCents = forOrder ? typedCents(b.payAmount) : rechargeCents(b.payAmount, ctx.settings.maxRechargeYuan * 100)
     const image = text(b, 'payImage', '付款截图', { max: 500 })
     if (!image) fail('请上传付款截图！')
+    if (forOrder) {
+      const orderId = int(b, 'orderId', '订单', { min: 1 })
+      return ok<OrderReply>(orderReply(ctx.origin(), await attachScreenshot(ctx, memberId, orderId, amountCents, await screenshotOf(ctx, memberId, image))))
+    }
     const order = await createOrder(ctx, memberId, {
       type: 'balance',
       subject: RECHARGE_SUBJECT,

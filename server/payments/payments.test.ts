@@ -9,6 +9,9 @@ import { fail } from '../infra/http'
 import { startService, type TestService } from '../testkit'
 import { addOperator } from '../operator/operators'
 import { providerFor, providerStateOf, requeryPayment, usePaymentProviders } from './payments'
+import type { PaymentProvider, PaymentRecord } from './provider'
+import type { ServiceContext } from '../infra/context'
+import { lockForUpdate, transaction } from '../infra/db/engine'
 import { rsaKeyPair, startFakeAlipay, startFakeWxpay, type FakeAlipay, type FakeWxpay } from './testing/fakegateways'
 
 let alipay: FakeAlipay
@@ -194,6 +197,49 @@ describe('Alipay', () => {
     await svc.ctx.scheduler.runDue()
     expect(alipay.trades.get(outTradeNo)!.refunds).toEqual([{ outRequestNo: `R${outTradeNo}`, amount: '12.00' }])
     expect(await outcomes(order.id)).toEqual(['fulfilment_refused', 'refund_due', 'refunded'])
+  })
+})
+
+describe('the gateway outside transactions', () => {
+  it('asks and refunds without holding a transaction, so a slow gateway delays no other request', async () => {
+    const { orderId, payURL } = await recharge('alipay', '30')
+    await fetch(payURL)
+    const real = providerFor(svc.ctx, 'alipay')!
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let asked = 0
+    const slow: PaymentProvider = Object.assign(Object.create(real) as PaymentProvider, {
+      async query(c: ServiceContext, p: PaymentRecord) {
+        asked++
+        await gate
+        return real.query(c, p)
+      },
+    })
+    usePaymentProviders(svc.ctx, { alipay: slow, wxpay: providerFor(svc.ctx, 'wxpay') })
+    svc.clock.advance(5 * 60_000)
+    const run = svc.ctx.scheduler.runDue()
+    while (!asked) await new Promise((r) => setTimeout(r, 5))
+    // Meanwhile a request's transaction, even one locking the job row, goes through.
+    const job = await svc.ctx.db.selectFrom('jobs').select('id').where('kind', '=', 'payments.query').executeTakeFirstOrThrow()
+    const probe = transaction(svc.ctx.db, (trx) => lockForUpdate(trx, trx.selectFrom('jobs').select('id').where('id', '=', job.id)).executeTakeFirst()).then(() => 'done')
+    expect(await Promise.race([probe, new Promise((r) => setTimeout(() => r('waited'), 1500))])).toBe('done')
+    release()
+    await run
+    expect(await orderStatus(orderId)).toBe('waiting')
+    expect(await outcomes(orderId)).toEqual(['not_paid'])
+  })
+
+  it('caps the outside-channel orders waiting per member', async () => {
+    ;(svc.ctx.settings as { maxPendingOutside: number }).maxPendingOutside = 2
+    await recharge('alipay')
+    await recharge('wxpay')
+    const { token } = await svc.login(MEMBER)
+    const third = () =>
+      svc.call('POST', '/api/usercenter/order', { token, body: { type: 'balance', subject: '账户充值', services: [{ type: 'balance', price: '50000', num: 1 }], payType: 'alipay', tradeType: 'wap' } })
+    expect(await third()).toMatchObject({ code: 1, message: '您有2笔订单尚未支付，请完成支付或稍后再试' })
+    // Trades are open for 2 hours and asked about for one more; older waiting orders no longer count.
+    svc.clock.advance(3 * 3600_000 + 1000)
+    expect((await third()).code).toBe(0)
   })
 })
 

@@ -255,32 +255,59 @@ export async function requeryPayment(ctx: ServiceContext, orderId: number): Prom
   return applyReport(ctx, provider, report, 'query')
 }
 
-/** The jobs: querying trades whose notification has not come, and refunding money an order could not take. */
+/**
+ * The jobs: querying trades whose notification has not come, and refunding money an order could
+ * not take. Both reach the gateway in the job's outside step, holding no transaction (on SQLite
+ * that would hold the service's one connection for as long as the gateway takes); the query's
+ * answer is applied like a notification, in its own short transactions, and the run's transaction
+ * only decides what comes next.
+ */
 export function registerPaymentJobs(ctx: ServiceContext): void {
-  ctx.scheduler.register<{ orderId: number }>(QUERY_KIND, async ({ db, payload, now }) => {
-    const row = await db.selectFrom('payments').selectAll().where('order_id', '=', payload.orderId).executeTakeFirst()
-    const order = row && (await orderById(db, row.order_id))
-    if (!row || !order || row.state !== 'created' || order.status !== 'waiting') return
-    const provider = providerNamed(ctx, row.provider)
-    if (!provider?.queries) return
-    const report = await provider.query(ctx, recordOf(row, order))
-    if (report) await applyReport(ctx, provider, report, 'query', db)
-    const after = (await orderById(db, order.id))!
-    const age = now - Date.parse(`${row.created_at.replace(' ', 'T')}+08:00`)
-    if (after.status !== 'waiting' || age > TRADE_OPEN_MS + 3600_000) return
-    // Ever more seldom: after as long again as the trade has been open, between 5 min and 1 h.
-    return { nextAt: now + Math.min(Math.max(age, FIRST_QUERY_MS), 3600_000) }
-  })
+  ctx.scheduler.register<{ orderId: number }, void>(
+    QUERY_KIND,
+    async ({ db, payload, now }) => {
+      const row = await db.selectFrom('payments').select(['state', 'created_at']).where('order_id', '=', payload.orderId).executeTakeFirst()
+      const order = row && (await orderById(db, payload.orderId))
+      if (!row || !order || row.state !== 'created' || order.status !== 'waiting') return
+      const age = now - Date.parse(`${row.created_at.replace(' ', 'T')}+08:00`)
+      if (age > TRADE_OPEN_MS + 3600_000) return
+      // Ever more seldom: after as long again as the trade has been open, between 5 min and 1 h.
+      return { nextAt: now + Math.min(Math.max(age, FIRST_QUERY_MS), 3600_000) }
+    },
+    {
+      async outside({ payload }) {
+        const row = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', payload.orderId).executeTakeFirst()
+        const order = row && (await orderById(ctx.db, row.order_id))
+        if (!row || !order || row.state !== 'created' || order.status !== 'waiting') return
+        const provider = providerNamed(ctx, row.provider)
+        if (!provider?.queries) return
+        const report = await provider.query(ctx, recordOf(row, order))
+        if (report) await applyReport(ctx, provider, report, 'query')
+      },
+    },
+  )
 
-  ctx.scheduler.register<{ orderId: number }>(REFUND_KIND, async ({ db, payload, now }) => {
-    const row = await db.selectFrom('payments').selectAll().where('order_id', '=', payload.orderId).executeTakeFirst()
-    if (!row || row.state !== 'refund_due') return
-    const provider = providerNamed(ctx, row.provider)
-    if (!provider) throw new Error(`provider ${row.provider} of order ${row.order_id} is no longer configured`)
-    const order = (await orderById(db, row.order_id))!
-    const refundNo = row.refund_no || `R${row.out_trade_no}`
-    await provider.refund(ctx, { ...recordOf(row, order), amountCents: row.paid_cents }, refundNo, order.note || '订单已关闭')
-    await db.updateTable('payments').set({ state: 'refunded', refund_no: refundNo }).where('order_id', '=', row.order_id).execute()
-    await logEvent(db, now, { orderId: row.order_id, provider: row.provider, source: 'refund', outcome: 'refunded', detail: `refund_no=${refundNo} amount=${row.paid_cents}` })
-  })
+  ctx.scheduler.register<{ orderId: number }, string | null>(
+    REFUND_KIND,
+    async ({ db, payload, now, outside: refundNo }) => {
+      if (!refundNo) return
+      const row = await db.selectFrom('payments').select(['provider', 'paid_cents']).where('order_id', '=', payload.orderId).where('state', '=', 'refund_due').executeTakeFirst()
+      if (!row) return
+      await db.updateTable('payments').set({ state: 'refunded', refund_no: refundNo }).where('order_id', '=', payload.orderId).where('state', '=', 'refund_due').execute()
+      await logEvent(db, now, { orderId: payload.orderId, provider: row.provider, source: 'refund', outcome: 'refunded', detail: `refund_no=${refundNo} amount=${row.paid_cents}` })
+    },
+    {
+      async outside({ payload }) {
+        const row = await ctx.db.selectFrom('payments').selectAll().where('order_id', '=', payload.orderId).executeTakeFirst()
+        if (!row || row.state !== 'refund_due') return null
+        const provider = providerNamed(ctx, row.provider)
+        if (!provider) throw new Error(`provider ${row.provider} of order ${row.order_id} is no longer configured`)
+        const order = (await orderById(ctx.db, row.order_id))!
+        const refundNo = row.refund_no || `R${row.out_trade_no}`
+        // The refund number is stable, so a repeated run (a crash before its transaction) refunds once.
+        await provider.refund(ctx, { ...recordOf(row, order), amountCents: row.paid_cents }, refundNo, order.note || '订单已关闭')
+        return refundNo
+      },
+    },
+  )
 }

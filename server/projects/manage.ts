@@ -10,8 +10,8 @@ import { bodyOf, paging, queryOf } from '../infra/validate'
 import { vipLevel } from '../members/members'
 import { orderReply } from '../orders/orders'
 import { projectRecordOf, projectSelect } from './projects'
-import { editProject, orderForProject, ownProject, publishingPackage, publishProject } from './publishing'
-import { registerPlacementJobs, topCardStock, TOP_CARD_MIN, useTopCards } from './placements'
+import { cancelWaitingOrders, editProject, orderForProject, ownProject, publishingPackage, publishProject } from './publishing'
+import { PLACEMENT_ORDER_TYPES, registerPlacementJobs, topCardStock, TOP_CARD_MIN, useTopCards } from './placements'
 import { createAutoRefresh, listAutoRefresh, readAutoRefresh, refreshOnce, registerRefreshJobs, stopTasksOf } from './refresh'
 
 /** Which statuses each tab of my projects lists: a hidden project stays in the shown tab. */
@@ -103,6 +103,8 @@ export function projectManageRoutes(app: FastifyInstance, ctx: ServiceContext): 
     await transaction(ctx.db, async (trx) => {
       const p = await ownProject(trx, me, b.id)
       await stopTasksOf(ctx, trx, p.id, '项目已删除')
+      // Its waiting orders go with it, so no later payment can apply to the project.
+      await cancelWaitingOrders(trx, p.id, PLACEMENT_ORDER_TYPES)
       await trx.deleteFrom('projects').where('id', '=', p.id).where('member_id', '=', me).execute()
     })
     return ok({})

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { OrderReply, PagedReply, ProjectRecord, ResponseEnvelope } from '../../contract'
+import { sql } from 'kysely'
 import { reviewQueue } from '../infra/review'
+import { markPaid } from '../orders/orders'
 import { startService, type TestService } from '../testkit'
 
 let svc: TestService
@@ -379,5 +381,117 @@ describe('refreshes', () => {
     }
     expect(await svc.ctx.db.selectFrom('auto_refresh_tasks').select(['done', 'status']).where('member_id', '=', me.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({ done: 10, status: 'done' })
     expect(await refreshes(me)).toBe(40)
+  })
+})
+
+describe('orders of a project', () => {
+  const cashier = (payURL: string, step: 'confirm' | 'cancel') =>
+    svc.app.inject({ method: 'POST', url: `${new URL(payURL).pathname}/${step}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+  const orderOf = (id: number) => svc.ctx.db.selectFrom('orders').select(['status', 'target_id']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('should take the publishing fee once: a new order cancels the waiting one, whose cashier can no longer pay', async () => {
+    svc = await startService()
+    const who = await member('13800000001')
+    const first = await call<OrderReply>('POST', '/api/cms/project', who, form({ payType: 'alipay', tradeType: 'wap' }))
+    expect(first.code, first.message).toBe(0)
+    const id = (await orderOf(first.data!.order.id!)).target_id!
+    const second = await call<OrderReply>('POST', '/api/cms/project_order', who, { id, type: 'project', services: [], payType: 'alipay', tradeType: 'wap' })
+    expect(second.code, second.message).toBe(0)
+    expect((await orderOf(first.data!.order.id!)).status).toBe('cancelled')
+
+    expect((await cashier(second.data!.order.payURL, 'confirm')).body).toContain('支付成功')
+    expect((await cashier(first.data!.order.payURL, 'confirm')).body).not.toContain('支付成功')
+    const paid = await svc.rows<{ n: number }>(sql`SELECT count(*) AS n FROM orders WHERE target_id = ${id} AND type = 'project_pub' AND status = 'paid'`)
+    expect(paid[0].n).toBe(1)
+
+    // Paying an order whose project is no longer unpaid refuses, so the wallet is never taken.
+    const before = (await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_cents
+    const stale = await svc.ctx.db
+      .insertInto('orders')
+      .values({ member_id: who.id, type: 'project_pub', target_id: id, subject: 's', amount_cents: 100, pay_type: 'kefu', trade_type: 'kefu', created_at: '2025-05-06 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await expect(markPaid(svc.ctx, stale.id)).rejects.toThrow('该项目已支付或已删除')
+    expect((await orderOf(stale.id)).status).toBe('waiting')
+    expect((await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_cents).toBe(before)
+  })
+
+  it("should cancel a deleted project's waiting orders and never give its id to the next project", async () => {
+    svc = await startService()
+    const owner = await member('13800000001')
+    const other = await member('13800000002')
+    const picture = await upload(owner)
+    const headline = (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'toutiao').executeTakeFirstOrThrow()).id
+    const r = await call<OrderReply>('POST', '/api/cms/project', owner, form({ payType: 'alipay', tradeType: 'wap', services: [{ id: headline, remark: picture }] }))
+    expect(r.code, r.message).toBe(0)
+    const gone = (await orderOf(r.data!.order.id!)).target_id!
+    // The newest project: on a plain SQLite rowid its id would be handed out again.
+    expect((await svc.rows<{ m: number }>(sql`SELECT max(id) AS m FROM projects`))[0].m).toBe(gone)
+    expect((await call('DELETE', '/api/cms/project', owner, { id: gone })).code).toBe(0)
+    expect((await orderOf(r.data!.order.id!)).status).toBe('cancelled')
+
+    const next = await publish(other)
+    expect(next).not.toBe(gone)
+    expect((await cashier(r.data!.order.payURL, 'confirm')).body).not.toContain('支付成功')
+    expect((await project(next)).toutiao_cover).toBe('')
+  })
+})
+
+describe('the manual channel', () => {
+  const queue = () => reviewQueue('manual_order')!
+  const balanceOf = async (who: Who) => (await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', who.id).executeTakeFirstOrThrow()).balance_cents
+
+  it("pays a project through a manual order carrying the member's own screenshot, reviewed once, crediting nothing else", async () => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const r = await call<OrderReply>('POST', '/api/cms/project', who, form({ payType: 'kefu', tradeType: 'kefu' }))
+    expect(r.code, r.message).toBe(0)
+    const orderId = r.data!.order.id!
+    const amount = r.data!.order.payAmount!
+    // Sent before the member has paid: staff see nothing until its screenshot comes.
+    expect((await queue().pending(svc.ctx)).map((i) => i.id)).not.toContain(orderId)
+    await expect(queue().approve(svc.ctx, orderId, { operator: 'cli' })).rejects.toThrow('该订单尚未上传付款截图')
+
+    const shot = await upload(who)
+    const before = await balanceOf(who)
+    const attach = (payAmount: string, payImage = shot) => call('POST', '/api/pay/balance_order', who, { payAmount, payImage, orderId })
+    expect(await attach('10')).toMatchObject({ code: 1, message: `充值金额应与订单金额${amount}元一致` })
+    expect((await attach(amount)).code).toBe(0)
+    expect(await attach(amount, await upload(who))).toMatchObject({ message: '该订单已提交付款截图，请耐心等待客服审核' })
+    const item = (await queue().pending(svc.ctx)).find((i) => i.id === orderId)!
+    expect(item.pictures).toEqual([shot])
+    // The screenshot backs this order alone: no recharge of its own.
+    expect((await call('POST', '/api/pay/balance_order', who, { payAmount: '20', payImage: shot })).message).toBe('该付款截图已提交过，请上传新的截图')
+
+    await queue().approve(svc.ctx, orderId, { operator: 'cli' })
+    const id = (await svc.ctx.db.selectFrom('orders').select('target_id').where('id', '=', orderId).executeTakeFirstOrThrow()).target_id!
+    expect((await project(id)).status).toBe(3)
+    expect(await balanceOf(who)).toBe(before)
+    const backed = await svc.rows<{ n: number }>(sql`SELECT count(*) AS n FROM orders WHERE pay_image = ${shot}`)
+    expect(backed[0].n).toBe(1)
+  })
+
+  it('closes a manual order whose screenshot never came after a day', async () => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const r = await call<OrderReply>('POST', '/api/cms/project', who, form({ payType: 'kefu', tradeType: 'kefu' }))
+    svc.clock.advance(24 * 3600_000)
+    await svc.ctx.scheduler.runDue()
+    expect((await svc.ctx.db.selectFrom('orders').select('status').where('id', '=', r.data!.order.id!).executeTakeFirstOrThrow()).status).toBe('cancelled')
+  })
+
+  it.each([
+    ['VIP', '/api/usercenter/vip', async () => ({ type: 'vip', services: [{ id: (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'vip').executeTakeFirstOrThrow()).id }] })],
+    ['refreshes', '/api/usercenter/order', async () => ({ type: 'refresh', services: [{ id: (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'refresh').where('price_cents', '>', 0).executeTakeFirstOrThrow()).id }] })],
+  ])('needs the screenshot with a manual order for %s, once per screenshot', async (_n, url, body) => {
+    svc = await startService()
+    const who = await member('13800000003')
+    const b = { ...(await body()), payType: 'kefu', tradeType: 'kefu' }
+    expect(await call('POST', url, who, b)).toMatchObject({ code: 1, message: '请上传付款截图！' })
+    const shot = await upload(who)
+    const r = await call<OrderReply>('POST', url, who, { ...b, payImage: shot })
+    expect(r.code, r.message).toBe(0)
+    expect((await queue().pending(svc.ctx)).find((i) => i.id === r.data!.order.id)!.pictures).toEqual([shot])
+    expect(await call('POST', url, who, { ...b, payImage: shot })).toMatchObject({ message: '该付款截图已提交过，请上传新的截图' })
   })
 })

@@ -166,6 +166,7 @@ async function publishingOrder(ctx: ServiceContext, trx: Transaction<Database>, 
   const amountCents = items.reduce((sum, i) => sum + i.priceCents, 0)
   if (pay.tradeType === 'free' && amountCents > 0) fail('支付方式不正确')
   if (amountCents === 0 && pay.tradeType !== 'free') fail('支付方式不正确')
+  await cancelWaitingOrders(trx, projectId, ['project_pub'])
   return createOrder({ ...ctx, db: trx }, memberId, {
     type: 'project_pub',
     subject: `发布项目：${title}`.slice(0, 60),
@@ -175,6 +176,15 @@ async function publishingOrder(ctx: ServiceContext, trx: Transaction<Database>, 
     amountCents,
     targetId: projectId,
   })
+}
+
+/**
+ * Cancels the project's waiting orders of these types, so a project has at most one of a kind:
+ * the cashier page or trade of an older one can no longer pay (money that still arrives there is
+ * refunded, as for any cancelled order).
+ */
+export async function cancelWaitingOrders(trx: Transaction<Database>, projectId: number, types: readonly string[]): Promise<void> {
+  await trx.updateTable('orders').set({ status: 'cancelled' }).where('target_id', '=', projectId).where('type', 'in', [...types]).where('status', '=', 'waiting').execute()
 }
 
 /** Publishes a new project (status 1) with its publishing order, in one transaction. */
@@ -294,6 +304,7 @@ export async function orderForProject(ctx: ServiceContext, memberId: number, b: 
     const items = (await chosenPlacements(tctx, memberId, b.services, ['top', 'toutiao', 'expose'])).filter((i) => i.priceCents > 0)
     if (items.length === 0) fail('请选择推广套餐')
     if (pay.tradeType === 'free') fail('支付方式不正确')
+    await cancelWaitingOrders(trx, p.id, ['project_promote'])
     return createOrder(tctx, memberId, {
       type: 'project_promote',
       subject: `项目推广：${p.title}`.slice(0, 60),
@@ -309,7 +320,16 @@ export async function orderForProject(ctx: ServiceContext, memberId: number, b: 
 
 registerFulfilment('project_pub', async (ctx, order, trx) => {
   const now = ctx.now()
-  await trx.updateTable('projects').set({ status: ProjectStatus.REVIEW }).where('id', '=', order.targetId!).where('status', '=', ProjectStatus.UNPAID).execute()
+  const paid = await trx
+    .updateTable('projects')
+    .set({ status: ProjectStatus.REVIEW })
+    .where('id', '=', order.targetId!)
+    .where('member_id', '=', order.memberId)
+    .where('status', '=', ProjectStatus.UNPAID)
+    .executeTakeFirst()
+  // The fee is taken once: a project paid (or deleted) meanwhile refuses, so a wallet payment is
+  // never taken and an outside one is refunded.
+  if (affected(paid) !== 1) fail('该项目已支付或已删除')
   await recordOrdered(trx, order, now)
   if (!ctx.settings.demo) return
   await approveProject(ctx, trx, order.targetId!)
@@ -317,6 +337,8 @@ registerFulfilment('project_pub', async (ctx, order, trx) => {
 })
 
 registerFulfilment('project_promote', async (ctx, order, trx) => {
+  const p = await trx.selectFrom('projects').select('status').where('id', '=', order.targetId!).where('member_id', '=', order.memberId).executeTakeFirst()
+  if (!p) fail('项目已删除')
   await recordOrdered(trx, order, ctx.now())
   if (ctx.settings.demo) await startOrderPlacements(ctx, trx, order)
 })

@@ -61,6 +61,21 @@ describe('runCheckout', () => {
     expect(t.ctx.storage.read('PAYWEBURL')).toBe('')
   })
 
+  it.each<[ManualChannel, unknown[]]>([
+    ['order-then-recharge', [{ op: 'replace', route: 'pages/pay/recharge', query: { c: '2', orderId: '7', amount: '30.00' } }]],
+    [
+      'recharge-then-order',
+      [
+        { op: 'replace', route: 'pages/pay/recharge', query: { c: '2' } },
+        { op: 'replace', route: 'pages/pay/recharge', query: { c: '2', orderId: '7', amount: '30.00' } },
+      ],
+    ],
+  ])('should hand the manual order %s sent to the manual tab, whose screenshot pays it', async (manual, navigation) => {
+    const { s } = spec(t, { manual, order: vi.fn(async () => ({ order: { payURL: '', id: 7, payAmount: '30.00' } })) })
+    expect(await runCheckout(t.ctx, s, paymentMethod('kefu'))).toBe('recharge')
+    expect(t.nav.calls).toEqual(navigation)
+  })
+
   it.each(['confirm', 'cancel'] as const)('should ask 1000 ms after a wallet payment and run the follow-up on %s', async (answer) => {
     t.platform.answers.push(answer)
     const reload = vi.fn()

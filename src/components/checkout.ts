@@ -143,7 +143,10 @@ export async function runCheckout(ctx: PageContext, spec: CheckoutSpec, method: 
     return 'payment-page'
   }
   if (kefu) {
-    await ctx.nav.replace(RECHARGE_PAGE, { ...MANUAL_TAB })
+    // The manual tab pays this order: its screenshot goes with the order, for the amount the order asks.
+    const { id, payAmount } = reply?.order ?? {}
+    const order: Query = typeof id === 'number' && id > 0 ? { orderId: String(id), ...(typeof payAmount === 'string' ? { amount: payAmount } : {}) } : {}
+    await ctx.nav.replace(RECHARGE_PAGE, { ...MANUAL_TAB, ...order })
     return 'recharge'
   }
   void walletQuestion(ctx, spec)

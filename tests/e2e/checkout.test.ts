@@ -176,3 +176,51 @@ test('on the web edition the recharge page offers no WeChat tab, and its tabs st
   const stuck = await tabs.boundingBox()
   expect(bar && stuck && Math.round(stuck.y)).toBe(bar && Math.round(bar.y + bar.height))
 })
+
+test("the manual tab a project's manual checkout opens sends its screenshot with that order, for its amount", async ({ app, service }) => {
+  await start(app, service)
+  await app.goto(service.url + '/pages/user/index')
+  const token = await app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
+  // The order the publishing page sends for "人工充值通道" before the member has paid.
+  const res = await fetch(`${service.url}/api/cms/project`, {
+    method: 'POST',
+    headers: { Authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      title: '社区奶茶店加盟全程扶持三个月回本',
+      content: '<p>连锁奶茶加盟，总部全程扶持，选址装修培训一站式服务，三个月回本不是梦，欢迎各位老板实地考察洽谈合作！欢迎来电咨询详细政策。</p>',
+      images: '',
+      categoryId: 1,
+      tags: '',
+      contact: 'wechat',
+      isContact: 2,
+      services: [],
+      payType: 'kefu',
+      tradeType: 'kefu',
+    }),
+  })
+  const body = (await res.json()) as { code: number; message: string; data: { order: { id: number; payAmount: string } } }
+  expect(body.code, body.message).toBe(0)
+  const { id, payAmount } = body.data.order
+  expect((await listPending(service.server.ctx)).map((o) => o.id)).not.toContain(id)
+
+  await app.goto(`${service.url}/pages/pay/recharge?c=2&orderId=${id}&amount=${payAmount}`)
+  await expect(app.getByRole('tab', { name: '人工' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.getByPlaceholder('充值金额')).toHaveValue(payAmount)
+  await app.locator('.qv-recharge__upload input[type=file]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
+  const preview = app.locator('.qv-recharge__upload .van-uploader__preview')
+  await expect(preview.locator('.van-uploader__mask')).toHaveCount(0)
+  await expect(preview).toHaveCount(1)
+  await app.getByRole('button', { name: '提交充值' }).click()
+  const done = app.getByRole('dialog').filter({ hasText: '提交成功，请耐心等待客服审核' })
+  await expect(done).toBeVisible()
+  await done.getByRole('button').click()
+
+  const pending = (await listPending(service.server.ctx)).filter((o) => o.id === id)
+  expect(pending).toHaveLength(1)
+  expect(pending[0]).toMatchObject({ amount: payAmount })
+  expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))
+  // No recharge of its own: approving publishes the project and credits nothing.
+  const before = await balanceOf(app, service)
+  expect((await approve(service.server.ctx, id)).ok).toBe(true)
+  expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
+})

@@ -131,6 +131,16 @@ describe(`data layer on ${testEngine}`, () => {
     const next = await db.insertInto('notices').values({ type: 2, title: 'c', created_at: T }).returning('id').executeTakeFirstOrThrow()
     expect(next.id).toBe(43)
   })
+
+  it('never hands out the id of a deleted row again', async () => {
+    const member = await addMember('13900000001', 0)
+    const project = (title: string) =>
+      db.insertInto('projects').values({ member_id: member, category_id: category, title, created_at: T }).returning('id').executeTakeFirstOrThrow()
+    const category = (await db.insertInto('categories').values({ title: 'c' }).returning('id').executeTakeFirstOrThrow()).id
+    const first = await project('a')
+    await db.deleteFrom('projects').where('id', '=', first.id).execute()
+    expect((await project('b')).id).toBeGreaterThan(first.id)
+  })
 })
 
 describe.runIf(testEngine === 'sqlite')('a SQLite file made by the earlier migration runner', () => {
@@ -148,9 +158,15 @@ describe.runIf(testEngine === 'sqlite')('a SQLite file made by the earlier migra
     expect(await db.selectFrom('jobs').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('dev_sms').selectAll().execute()).toEqual([])
+    // Its tables were rebuilt with ids that are never reused, the rows and their references kept.
+    const last = await db.insertInto('members').values({ mobile: '13900000009', password_hash: 'h', invite_code: 'L9', created_at: T }).returning('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('members').where('id', '=', last.id).execute()
+    const again = await db.insertInto('members').values({ mobile: '13900000008', password_hash: 'h', invite_code: 'L8', created_at: T }).returning('id').executeTakeFirstOrThrow()
+    expect(again.id).toBeGreaterThan(last.id)
+    expect((await sql`PRAGMA foreign_key_check`.execute(db)).rows).toEqual([])
     // Reopening applies nothing twice.
     await db.destroy()
     db = await openDatabase({ databaseUrl: '', dbFile: file })
-    expect(await db.selectFrom('members').select('mobile').execute()).toHaveLength(1)
+    expect(await db.selectFrom('members').select('mobile').execute()).toHaveLength(2)
   })
 })

@@ -7,7 +7,7 @@ const qr = 'https://service.test/uploads/payqr.png'
 const cashier = 'https://service.test/cashier/77'
 
 /** A recharge page over a scripted service; `fail` makes the order and manual calls fail. */
-async function setup(query: { c?: string } = {}, opts: { fail?: string; kefu?: 'fail'; platform?: 'h5' | 'android' } = {}) {
+async function setup(query: { c?: string; orderId?: string; amount?: string } = {}, opts: { fail?: string; kefu?: 'fail'; platform?: 'h5' | 'android' } = {}) {
   const { fetcher, requests } = scriptedFetch(({ path }): Reply => {
     if (path === '/api/kefu') return opts.kefu ? { status: 500, body: '' } : { body: { code: 0, message: '', data: { kefuQrcode: '', kefuUrl: '', payQrcode: qr } } }
     if (opts.fail !== undefined) return { body: { code: 1, message: opts.fail } }
@@ -159,6 +159,25 @@ describe('recharge: 提交充值', () => {
     expect(t.platform.dialogs).toEqual([{ title: '提示', content: '提交成功，请耐心等待客服审核', showCancel: false }])
     expect(page.state).toMatchObject({ amount: '', screenshot: '' })
     expect(t.nav.calls).toEqual([{ op: 'back', n: 1 }])
+  })
+
+  it('should send the screenshot of the order a checkout sent first, for its amount, below the recharge minimum too', async () => {
+    const shot = 'https://service.test/uploads/proof.png'
+    const { page, sent } = await setup({ c: '2', orderId: '41', amount: '5.00' })
+    expect(page.state.amount).toBe('5.00')
+    page.setScreenshot([shot])
+    await page.submit()
+    expect(sent('/api/pay/balance_order').map((r) => r.body)).toEqual([{ payAmount: '5.00', payImage: shot, orderId: 41 }])
+  })
+
+  it.each([
+    ['another tab', { c: '0', orderId: '41', amount: '5.00' }],
+    ['no order number', { c: '2', orderId: 'x', amount: '5.00' }],
+  ])('should take %s as a recharge of its own', async (_n, query) => {
+    const { page } = await setup(query)
+    expect(page.state).toMatchObject({ orderId: 0, amount: '' })
+    page.state.amount = '5'
+    expect(page.check()).toBe('最小充值金额10元！')
   })
 
   it.each([

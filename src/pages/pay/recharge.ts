@@ -11,7 +11,8 @@ import { isAmount } from '@/core/validators'
 import { paymentMethod } from '@/components/pay-sheet'
 import { savePicture } from '@/components/save-picture'
 
-export type RechargeQuery = { c?: string }
+/** `orderId` and `amount`: the manual-channel order a checkout sent first, which the manual tab's screenshot pays. */
+export type RechargeQuery = { c?: string; orderId?: string; amount?: string }
 
 export interface RechargeTab {
   title: string
@@ -59,10 +60,17 @@ export class RechargePage extends Page<RechargeQuery> {
     kefu: { kefuQrcode: '', kefuUrl: '', payQrcode: '' } as KefuContact,
     services: [] as OrderService[],
     submitting: false,
+    /** The order the manual screenshot pays; 0: a recharge of its own. */
+    orderId: 0,
   })
 
   override onLoad(query: RechargeQuery): void {
     this.state.tab = tabFromQuery(query.c, this.tabs)
+    const orderId = Number(query.orderId)
+    if (Number.isSafeInteger(orderId) && orderId > 0 && this.state.tab === MANUAL) {
+      this.state.orderId = orderId
+      if (isAmount(query.amount ?? '')) this.state.amount = query.amount!
+    }
     registerPayedReaction(this.ctx, PAYING_PAGES['pages/pay/recharge'].payed)
     getKefu().then(
       (k) => {
@@ -78,6 +86,11 @@ export class RechargePage extends Page<RechargeQuery> {
 
   get isManual(): boolean {
     return this.state.tab === MANUAL
+  }
+
+  /** The manual tab pays the order a checkout sent first. */
+  get paysOrder(): boolean {
+    return this.isManual && this.state.orderId > 0
   }
 
   /** `index`: the tab's place in the table, as in the query. */
@@ -121,7 +134,8 @@ export class RechargePage extends Page<RechargeQuery> {
   check(): string {
     const { amount, screenshot } = this.state
     if (isBlank(amount)) return '请输入充值金额！'
-    if (Number(amount) < MIN_RECHARGE) return '最小充值金额10元！'
+    // An order's amount is the order's own; the recharge minimum is not for it.
+    if (!this.paysOrder && Number(amount) < MIN_RECHARGE) return '最小充值金额10元！'
     if (this.isManual && isBlank(screenshot)) return '请上传付款截图！'
     if (!isAmount(amount)) return '输入金额不合法！'
     return ''
@@ -157,7 +171,7 @@ export class RechargePage extends Page<RechargeQuery> {
     this.state.services = [rechargeItem(this.state.amount)]
     this.ctx.ui.showLoading()
     try {
-      await submitManualRecharge({ payAmount: this.state.amount, payImage: this.state.screenshot })
+      await submitManualRecharge({ payAmount: this.state.amount, payImage: this.state.screenshot, ...(this.paysOrder ? { orderId: this.state.orderId } : {}) })
     } catch (f) {
       this.ctx.ui.hideLoading()
       this.ctx.ui.unguardedErrorToast(f)

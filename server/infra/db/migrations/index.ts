@@ -11,6 +11,8 @@ import { payments } from './m030_payments'
 import { providers } from './m031_providers'
 import { projectsPublishing } from './m040_projects'
 import { commissions } from './m060_commissions'
+import { serialIds } from './m065_serial_ids'
+import { uploadBytes } from './m066_upload_bytes'
 import { consoleFlash } from './m070_console_flash'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
@@ -27,6 +29,8 @@ export const migrations: Record<string, Migration> = {
   '031_providers': providers,
   '040_projects': projectsPublishing,
   '060_commissions': commissions,
+  '065_serial_ids': serialIds,
+  '066_upload_bytes': uploadBytes,
   '070_console_flash': consoleFlash,
 }
 

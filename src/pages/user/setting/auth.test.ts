@@ -97,3 +97,17 @@ describe('RealNameAuthPage', () => {
     expect(t.page.state.submitting).toBe(false)
   })
 })
+
+describe('a refused submission', () => {
+  it.each([
+    ['shows the reason of a refusal', { authState: 1, realName: '', reason: '姓名与证件不符' }, '姓名与证件不符'],
+    ['shows nothing without one', { authState: 1, realName: '' }, ''],
+    ['shows nothing once a later submission waits', { authState: 2, realName: '王小明' }, ''],
+  ])('%s', async (_n, record, shown) => {
+    const t = setup(ok(record))
+    t.page.onLoad()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/api/usercenter/auth']])
+    expect(t.page.state.refusal).toBe(shown)
+  })
+})

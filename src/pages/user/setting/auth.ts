@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { RealNameBody } from '../../../../contract'
-import { submitAuth } from '@/api/usercenter'
+import { getAuth, submitAuth } from '@/api/usercenter'
 import { Page } from '@/core/page'
 import { isChinese, isIdCard } from '@/core/validators'
 
@@ -13,7 +13,16 @@ export class RealNameAuthPage extends Page {
     form: { realName: '', idCard: '' } as RealNameBody,
     keyboard: false,
     submitting: false,
+    /** Why the last submission was refused, so the member can mend it; '' when none was. */
+    refusal: '',
   })
+
+  override onLoad(): void {
+    getAuth().then(
+      (r) => (this.state.refusal = r.authState === 1 ? (r.reason ?? '') : ''),
+      () => {},
+    )
+  }
 
   setName(value: string): void {
     this.state.form.realName = value
