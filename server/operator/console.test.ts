@@ -159,9 +159,10 @@ describe('console guessing and origins', () => {
     // A member signs in during the burst: the console's hashes never take the members' lane.
     expect((await svc.login('13800000001')).token).toMatch(/^[0-9a-f]{64}$/)
     const replies = await burst
-    // One hashing and four waiting at most; the rest refused at once.
-    expect(await failures()).toBeLessThanOrEqual(5)
-    expect(replies.filter((r) => r.body.includes(TOO_MANY)).length).toBeGreaterThanOrEqual(35)
+    // One hashing and four waiting at a time; a slot that frees while the burst still arrives takes
+    // one more, so a few over five may be hashed, never the burst.
+    expect(await failures()).toBeLessThanOrEqual(8)
+    expect(replies.filter((r) => r.body.includes(TOO_MANY)).length).toBeGreaterThanOrEqual(32)
   })
 
   it('should trust only its own origin, and refuse requests naming another host', async () => {
