@@ -31,7 +31,7 @@ test('a member changes avatar and nickname and sees both on 我的 and on their 
   const updated = app.waitForResponse((r) => r.url().endsWith('/api/usercenter/info') && r.request().method() === 'POST')
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() })
   expect(((await (await updated).json()) as { code: number }).code).toBe(0)
-  const avatar = settings.getByRole('img', { name: '头像' })
+  const avatar = settings.locator('.van-cell', { hasText: '头像' }).locator('img')
   await expect(avatar).toHaveAttribute('src', /\/uploads\//)
   const src = await avatar.getAttribute('src')
 
