@@ -21,6 +21,7 @@ declare module 'vue' {
     MemberRow: typeof import('./src/components/MemberRow.vue')['default']
     MemberTabList: typeof import('./src/components/MemberTabList.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
+    NumberKeyboard: typeof import('./src/components/NumberKeyboard.vue')['default']
     OrderRow: typeof import('./src/components/OrderRow.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
     ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']

@@ -1,10 +1,16 @@
 import { buildServer, redactedUrl, StartupError } from './app'
+import { prettyStream } from './infra/pretty-log'
 import { readSettings } from './infra/settings'
 
 const settings = readSettings()
 try {
-  const { app, ctx } = await buildServer(settings, { logger: true })
-  const address = await app.listen({ host: settings.host, port: settings.port })
+  const { app, ctx } = await buildServer(settings, { logger: settings.prettyLogs ? { stream: prettyStream() } : true })
+  const address = await app.listen({ host: settings.host, port: settings.port }).catch((e: unknown) => {
+    if ((e as { code?: string }).code !== 'EADDRINUSE') throw e
+    return app.close().then(() => {
+      throw new StartupError(`端口 ${settings.port} 已被占用 / port ${settings.port} is already in use on ${settings.host}: stop the other program or start with another PORT, e.g. PORT=3001 npm start`)
+    })
+  })
   // Due jobs are polled once a second; several instances share the work (each job runs once).
   ctx.scheduler.start()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))

@@ -7,7 +7,8 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer, StartupError } from './app'
-import { readSettings } from './infra/settings'
+import { prettyLine } from './infra/pretty-log'
+import { DEFAULT_PORT, readSettings } from './infra/settings'
 import { startService } from './testkit'
 
 let dir: string
@@ -83,6 +84,32 @@ describe('start-up', () => {
       expect(sms).toHaveLength(1)
       expect(sms[0].includes('246810')).toBe(shows)
     }
+  })
+
+  it('should listen on a fixed port unless PORT names another, and stop with one clear line when it is taken', async () => {
+    expect([readSettings({}).port, readSettings({ PORT: '' }).port, readSettings({ PORT: '0' }).port, readSettings({ PORT: '8123' }).port]).toEqual([DEFAULT_PORT, DEFAULT_PORT, 0, 8123])
+    const taken = net.createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    const port = (taken.address() as net.AddressInfo).port
+    try {
+      const run = await promisify(execFile)('npx', ['tsx', 'server/main.ts'], { env: { ...process.env, ...settingsEnv({}), PORT: String(port) } }).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      )
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(`port ${port} is already in use`)])
+    } finally {
+      taken.close()
+    }
+  }, 30_000)
+
+  it('should write development logs as readable lines, an error with its stack', () => {
+    const time = new Date(2026, 0, 2, 9, 5, 7).getTime()
+    expect(prettyLine(JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', msg: '[sms] to 13912345678: 码246810' }))).toBe('09:05:07 INFO  [sms] to 13912345678: 码246810')
+    expect(prettyLine(JSON.stringify({ level: 50, time, reqId: 'req-1', msg: 'boom', err: { message: 'boom', stack: 'Error: boom\n    at x' } }))).toBe(
+      '09:05:07 ERROR boom reqId=req-1\nError: boom\n    at x',
+    )
+    expect(prettyLine('not json')).toBe('not json')
   })
 })
 

@@ -6,6 +6,8 @@ export interface Settings {
   host: string
   /** 0 picks a free port. */
   port: number
+  /** Log lines: readable (development) or JSON, one record a line (production). */
+  prettyLogs: boolean
   /** SQLite database file; ':memory:' for throwaway runs. */
   dbFile: string
   uploadDir: string
@@ -107,11 +109,15 @@ function positive(raw: string | undefined, def: number): number {
   return Number.isSafeInteger(n) && n > 0 ? n : def
 }
 
+/** A fixed port, so bookmarks and the installed web app find the service again after a restart. */
+export const DEFAULT_PORT = 3000
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd()
   return {
     host: env.HOST || '127.0.0.1',
-    port: Number(env.PORT ?? 0) || 0,
+    port: env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT) || 0,
+    prettyLogs: env.NODE_ENV !== 'production',
     dbFile: env.QV_DB || path.join(root, 'data', 'quorvel.db'),
     uploadDir: env.QV_UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     publicOrigin: (env.QV_PUBLIC_ORIGIN || '').replace(/\/$/, ''),

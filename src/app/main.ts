@@ -107,6 +107,8 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
       )
       .catch((e: unknown) => console.error('update check failed', e))
 
+  // Vant's keyboards and swipes answer touch only; a mouse gets touch events made from its own. Phones never fetch it.
+  if (!('ontouchstart' in window) && !navigator.maxTouchPoints) void import('@vant/touch-emulator')
   // The icon font is not needed for the first screen's layout; it comes once the app is up, as do toasts.
   void import('virtual:qv-icon-font.css')
   prefetchToasts()

@@ -1,1 +1,2 @@
 declare module 'virtual:qv-icon-font.css'
+declare module '@vant/touch-emulator'

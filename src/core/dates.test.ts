@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { dateToMs, formatDate, relativeAge } from './dates'
+import { chinaHour, dateToMs, formatDate, relativeAge } from './dates'
 
 // Node reads TZ again whenever it is set, so each case runs as on a phone set to that zone.
 const zones = ['Asia/Shanghai', 'America/Los_Angeles', 'Europe/Berlin', 'UTC']
@@ -31,6 +31,11 @@ describe.each(zones)('service dates on a phone in %s', (zone) => {
     expect(relativeAge(dateToMs('2026-12-22 17:30:00'), now)).toBe('3小时前')
     expect(formatDate('2026-12-22 23:30:00', 'yyyy-mm-dd hh:MM')).toBe('2026-12-22 23:30')
     expect(formatDate(Date.UTC(2026, 11, 22, 17))).toBe('2026-12-23')
+  })
+
+  it('should tell the China hour of an instant (the investment closes at 23:00 there)', () => {
+    process.env.TZ = zone
+    expect([Date.UTC(2026, 11, 22, 14, 59), Date.UTC(2026, 11, 22, 15), Date.UTC(2026, 11, 22, 16)].map(chinaHour)).toEqual([22, 23, 0])
   })
 })
 

@@ -63,6 +63,11 @@ export function relativeAge(ms: number, now: number = Date.now()): string {
   return formatDate(ms)
 }
 
+/** The hour (0-23) of an instant on the service's clock, China time, whatever the phone's zone. */
+export function chinaHour(ms: number): number {
+  return new Date(ms + SERVICE_OFFSET_MS).getUTCHours()
+}
+
 /** The local midnight that began the day of `now`. */
 export function startOfLocalDay(now: number): number {
   const d = new Date(now)

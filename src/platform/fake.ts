@@ -63,9 +63,10 @@ export class FakePlatform implements Platform {
     this.record('saveImage', url)
     return true
   }
-  openExternal(url: string) {
+  openExternal(url: string, opts?: { inPlace?: boolean }) {
     if (!isHttpUrl(url)) return false
     this.opened.push(url)
+    if (opts?.inPlace) this.record('openInPlace', url)
     return true
   }
   openAppSettings() {

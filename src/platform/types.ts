@@ -60,8 +60,11 @@ export interface Platform {
   pickImages(count: number): Promise<PickedImage[]>
   previewImages(urls: string[], start?: number): void
   saveImage(url: string): Promise<boolean>
-  /** Hands an address to the phone to open outside the app; only http(s). */
-  openExternal(url: string): boolean
+  /**
+   * Hands an address to the phone to open outside the app; only http(s). `inPlace`: a browser goes
+   * there in the same window (a download); a shell still hands it to the system browser.
+   */
+  openExternal(url: string, opts?: { inPlace?: boolean }): boolean
   openAppSettings(): void
   systemInfo(): SystemInfo
   /** Only http(s) addresses are loaded; anything else leaves the view empty. */

@@ -189,9 +189,10 @@ export const webPlatform: Platform = {
       return false
     }
   },
-  openExternal(url) {
+  openExternal(url, opts) {
     if (!isHttpUrl(url)) return false
-    window.open(url, '_blank', 'noopener,noreferrer')
+    if (opts?.inPlace) location.assign(url)
+    else window.open(url, '_blank', 'noopener,noreferrer')
     return true
   },
   openAppSettings() {

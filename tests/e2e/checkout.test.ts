@@ -224,3 +224,20 @@ test("the manual tab a project's manual checkout opens sends its screenshot with
   expect((await approve(service.server.ctx, id)).ok).toBe(true)
   expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
 })
+
+test('after paying in the cashier frame one Back leaves the payment page', async ({ app, service }) => {
+  await start(app, service)
+  await app.goto(service.url + '/pages/pay/recharge')
+  await typeAmount(app, '20')
+  await app.getByRole('button', { name: '提交充值' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=alipay$/)
+  const cashier = app.frameLocator('iframe.qv-paypage__view')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(cashier.getByText('支付成功')).toBeVisible()
+
+  // The payment page took the recharge page's place, so one Back leads to the feed beneath it.
+  await app.goBack()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  await expect(app.locator('.qv-page[data-route="pages/project/index"]')).toBeVisible()
+  await expect(app.locator('.qv-page[data-route="pages/pay/index"]')).toHaveCount(0)
+})

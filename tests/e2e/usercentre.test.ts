@@ -31,7 +31,7 @@ test('a member changes avatar and nickname and sees both on 我的 and on their 
   const updated = app.waitForResponse((r) => r.url().endsWith('/api/usercenter/info') && r.request().method() === 'POST')
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng() })
   expect(((await (await updated).json()) as { code: number }).code).toBe(0)
-  const avatar = settings.getByRole('img', { name: '头像' })
+  const avatar = settings.locator('.van-cell', { hasText: '头像' }).locator('img')
   await expect(avatar).toHaveAttribute('src', /\/uploads\//)
   const src = await avatar.getAttribute('src')
 
@@ -84,7 +84,9 @@ test('a member changes the password, signs out, and signs in with the new one', 
   await settings.getByRole('button', { name: '退出登录' }).click()
   const confirm = app.getByRole('dialog').filter({ hasText: '确定退出登录？' })
   await confirm.getByRole('button', { name: '确定' }).click()
+  // Signed out, the app switches to the 我的 tab, whose reload asks for a sign-in; its card is the signed-out one.
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  await expect(app.getByRole('tablist').getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   const prompt = app.getByRole('dialog').filter({ hasText: '您还未登录，请先登录！' })
   await prompt.getByRole('button', { name: '残忍拒绝' }).click()
   const centre = page(app, 'pages/user/index')

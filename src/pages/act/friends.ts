@@ -64,7 +64,7 @@ export class FriendsCirclePage extends Page {
   async copyText(): Promise<void> {
     const text = this.state.post.title
     if (isBlank(text)) return
-    if (await this.ctx.device.copy(String(text))) this.ctx.ui.toast({ type: 'success', message: '复制成功' })
+    await this.ctx.device.copy(String(text))
   }
 
   preview(index: number): void {

@@ -62,7 +62,7 @@ export class CardTaskDetailPage extends Page {
   }
 
   async copyContact(): Promise<void> {
-    if (await this.ctx.device.copy(String(this.claim.cardNumNo ?? ''))) this.ctx.ui.toast({ type: 'plain', message: '复制成功' })
+    await this.ctx.device.copy(String(this.claim.cardNumNo ?? ''))
   }
 
   saveQr(): void {

@@ -102,7 +102,7 @@ export class ReviewRecordsPage extends CardListPage<TakerClaim, RecordRow> {
 
   async copyNo(): Promise<void> {
     const no = this.state.selected?.cardNumNo
-    if (!isBlank(no) && (await this.ctx.device.copy(String(no)))) this.ctx.ui.toast({ type: 'plain', message: '复制成功' })
+    if (!isBlank(no)) await this.ctx.device.copy(String(no))
   }
 
   previewAppealImage(): void {

@@ -82,7 +82,7 @@ export class SubmissionReviewPage extends CardListPage<ReviewClaim, ReviewRow, {
 
   async copyAccount(): Promise<void> {
     const no = this.state.selected?.no
-    if (!isBlank(no) && (await this.ctx.device.copy(String(no)))) this.ctx.ui.toast({ type: 'plain', message: '复制成功' })
+    if (!isBlank(no)) await this.ctx.device.copy(String(no))
   }
 
   previewProof(): void {

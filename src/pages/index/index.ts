@@ -4,13 +4,14 @@ import { getDailyTasks, getDiamondSummary, investDiamonds } from '@/api/active'
 import { getNotice } from '@/api/common'
 import { round2 } from '@/core/amount'
 import { isBlank } from '@/core/blank'
+import { chinaHour } from '@/core/dates'
 import { Page } from '@/core/page'
 import { isDigits } from '@/core/validators'
 import { openDestination } from './destination'
 
 /** The notice behind the information icon. */
 export const DIVIDEND_NOTICE_ID = 42
-/** From this local hour on, no investment is taken for the day. */
+/** From this hour, China time as the service keeps it, no investment is taken for the day. */
 export const INVEST_CLOSING_HOUR = 23
 /** The figures reload this long after an investment was answered. */
 export const RELOAD_MS = 1500
@@ -150,7 +151,7 @@ export class DividendHomePage extends Page {
 
   /** The first failing check before the question, or '' when the member may be asked. */
   check(): string {
-    if (new Date(this.ctx.clock.now()).getHours() >= INVEST_CLOSING_HOUR) return '每日23点后不可投入！'
+    if (chinaHour(this.ctx.clock.now()) >= INVEST_CLOSING_HOUR) return '每日23点后不可投入！'
     const num = this.state.summary.num
     if (num !== undefined && num !== null && Number(num) <= 0) return '没有钻石，不可投入！'
     if (isBlank(this.state.amount)) return '请输入投入钻石数量！'

@@ -202,10 +202,10 @@ describe('ProjectDetailPage collect toggle', () => {
     expect(member.page.state.contactOpen).toBe(true)
   })
 
-  it('should copy a contact and confirm it', async () => {
+  it('should copy a contact, silently', async () => {
     const { page, platform } = setup()
     await page.copy('wx_zhang')
     expect(platform.copied).toEqual(['wx_zhang'])
-    expect(platform.toastTexts()).toEqual(['复制成功'])
+    expect(platform.toastTexts()).toEqual([])
   })
 })

@@ -167,7 +167,7 @@ export class ProjectDetailPage extends Page {
   }
 
   async copy(value: string): Promise<void> {
-    if (await this.ctx.device.copy(value)) this.ctx.ui.toast({ type: 'plain', message: '复制成功' })
+    await this.ctx.device.copy(value)
   }
 
   previewGallery(index: number): void {

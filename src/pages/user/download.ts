@@ -35,6 +35,6 @@ export class DownloadPage extends Page {
       await this.ctx.ui.dialog({ title: '提示', content: '点击右上角，在浏览器内打开并下载', showCancel: false, confirmText: '确定' })
       return
     }
-    if (!isBlank(this.state.url)) this.ctx.device.openExternal(this.state.url)
+    if (!isBlank(this.state.url)) this.ctx.device.openExternal(this.state.url, { inPlace: true })
   }
 }

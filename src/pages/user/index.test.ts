@@ -85,11 +85,23 @@ describe('UserCentrePage', () => {
       '/api/usercenter/info': () => (++calls === 1 ? ok(MEMBER) : { body: { code: 1, message: '服务繁忙' } }),
       '/api/active/diamond': () => (calls === 1 ? ok({ num: 5 }) : { status: 500, body: '' }),
     })
+    t.ctx.user.setProfile({ token: 'tok-1' })
     await t.page.onShow()
     await t.page.onShow()
     expect(t.page.nickname).toBe('李创业')
     expect(t.page.diamondCount).toBe(5)
     expect(t.platform.toasts).toEqual([{ type: 'error', title: '提示', message: '服务繁忙' }])
+  })
+
+  it('should drop the card of a member who signed out, whatever the refused reload', async () => {
+    let calls = 0
+    const t = setup({ '/api/usercenter/info': () => (++calls === 1 ? ok(MEMBER) : { body: { code: 61, message: '请先登录' } }) })
+    t.ctx.user.setProfile({ token: 'tok-1' })
+    await t.page.onShow()
+    expect(t.page.nickname).toBe('李创业')
+    t.ctx.user.clearProfile()
+    await t.page.onShow()
+    expect([t.page.nickname, t.page.inviteCode, t.page.balance]).toEqual(['点击登录', '暂无', 0])
   })
 
   it('should show the signed-out card and open the login page from it', async () => {
@@ -119,7 +131,7 @@ describe('UserCentrePage', () => {
     await withCode.page.onShow()
     await withCode.page.copyInviteCode()
     expect(withCode.platform.copied).toEqual(['100002'])
-    expect(withCode.platform.toasts).toEqual([{ type: 'success', message: '复制成功' }])
+    expect(withCode.platform.toasts).toEqual([])
   })
 
   it('should open the entries with their queries', async () => {

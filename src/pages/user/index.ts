@@ -64,6 +64,8 @@ export class UserCentrePage extends Page {
   /** Everything reloads on every show, so the tab reflects what the pages it leads to changed. */
   override async onShow(): Promise<void> {
     this.ctx.storage.remove('refresh')
+    // Signed out (in settings, or the session ended): the previous member's card goes at once.
+    if (!this.ctx.user.token) this.state.profile = {}
     await Promise.all([this.loadProfile(), this.loadDiamonds(), this.loadKefu()])
   }
 
@@ -129,7 +131,7 @@ export class UserCentrePage extends Page {
   async copyInviteCode(): Promise<void> {
     const code = this.state.profile.inviteCode
     if (isBlank(code)) return
-    if (await this.ctx.device.copy(String(code))) this.ctx.ui.toast({ type: 'success', message: '复制成功' })
+    await this.ctx.device.copy(String(code))
   }
 
   open(route: string, query?: Query): Promise<void> {

@@ -77,7 +77,7 @@ describe('DownloadPage', () => {
     ['Mozilla/5.0 (iPhone) Safari/604.1', false],
   ])('should tell WeChat apart in %s', (ua, expected) => expect(inWeChat(ua)).toBe(expected))
 
-  it('should only explain inside WeChat, and start the download elsewhere', async () => {
+  it('should only explain inside WeChat, and start the download elsewhere, in the same window', async () => {
     const t = setup((_q, path) => (path === '/admin/site/loginConfig' ? ok({ appDownloadUrl: 'https://download.example.com/quorvel.apk' }) : ok({})))
     const page = new DownloadPage(t.ctx)
     await page.onLoad()
@@ -88,6 +88,8 @@ describe('DownloadPage', () => {
     page.userAgent = () => 'Mozilla/5.0 Safari/604.1'
     await page.download()
     expect(t.platform.opened).toEqual(['https://download.example.com/quorvel.apk'])
+    // In the same window: a browser leaves no empty tab behind a download.
+    expect(t.platform.calls.filter((c) => c.name === 'openInPlace')).toHaveLength(1)
   })
 
   it('should go nowhere when the configuration failed and no build setting names an address', async () => {

@@ -180,9 +180,4 @@ export class SharePage extends Page {
     })
     if (answer === 'confirm') this.ctx.device.openAppSettings()
   }
-
-  async copyLink(): Promise<void> {
-    if (!this.state.link) return
-    if (await this.ctx.device.copy(this.state.link)) this.ctx.ui.toast({ type: 'plain', message: '复制成功' })
-  }
 }

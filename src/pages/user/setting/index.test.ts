@@ -204,7 +204,7 @@ describe('SettingsPage', () => {
     expect(logout?.headers.Authorization).toBe('tok-1')
     expect(t.ctx.user.token).toBe('')
     expect(JSON.parse(localStorage.getItem('quorvel.user') ?? '{}').profile).toBeNull()
-    expect(t.nav.last()).toEqual({ op: 'relaunch', route: '/pages/user/index', query: undefined })
+    expect(t.nav.last()).toMatchObject({ op: 'switchTab', route: '/pages/user/index' })
     expect(t.platform.toasts).toEqual([])
   })
 

@@ -215,9 +215,8 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
 
   /**
    * "退出登录": the service is told to end the session, but the member is signed out here whatever
-   * it answers (or if it never does), so a dead network cannot keep anyone signed in. The app starts
-   * afresh on the user centre tab: every page beneath (the tabs included) held the member's data,
-   * and a tab merely shown again would keep it on screen once its reload is refused.
+   * it answers (or if it never does), so a dead network cannot keep anyone signed in. Then the 我的
+   * tab comes back; it reloads on every show, so it shows the signed-out card.
    */
   async signOut(): Promise<void> {
     const answer = await this.ctx.ui.dialog({ title: '提示', content: '确定退出登录？' })
@@ -226,6 +225,6 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
     else this.ctx.user.clearProfile()
     this.state.profile = {}
     this.state.auth = {}
-    await this.ctx.nav.relaunch('/pages/user/index')
+    await this.ctx.nav.switchTab('/pages/user/index')
   }
 }
