@@ -43,6 +43,32 @@ function iconFontFile(): Plugin {
   }
 }
 
+/**
+ * Vant's toast, dialog, picture viewer and sheets are popups that override the popup's base rules
+ * (background, box sizing, width, position) with rules of equal weight, so the later stylesheet
+ * wins; and a build copies the popup's rules into the styles of every chunk that draws a popup.
+ * Opened on a page whose chunk arrives after the toast's, the toast turned white on white. The
+ * popup's selectors are given no weight (`:where`), so each control's own rules win in any order.
+ */
+function popupRulesYield(): Plugin {
+  const isPopupCss = (id: string) => /vant[\\/]es[\\/]popup[\\/]index\.css/.test(id)
+  return {
+    name: 'qv-popup-rules-yield',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!isPopupCss(id)) return null
+      return code.replace(/(^|\})([^{}@]+)\{/g, (rule, close: string, selectors: string) =>
+        selectors.trim().startsWith(':root')
+          ? rule
+          : `${close}${selectors
+              .split(',')
+              .map((s) => `:where(${s.trim()})`)
+              .join(',')}{`,
+      )
+    },
+  }
+}
+
 /** Text files worth compressing; images and fonts are compressed formats already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|map)$/
 
@@ -190,6 +216,7 @@ export default defineConfig(({ mode, isSsrBuild }: ConfigEnv): UserConfig => {
     define: shellDefaults,
     plugins: [
       iconFontFile(),
+      popupRulesYield(),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
       // The shells carry their files inside the app: no worker, no manifest.
