@@ -39,7 +39,9 @@ interface Drawn {
 const DRAWN: Readonly<Record<string, Drawn>> = {
   'pages/project/index': { prepare: (page) => (page as ProjectFeedPage).loadFirstScreen() },
   'pages/user/login': { query: ['inviteCode'], prepare: (page, query) => page.onLoad(query) },
-  'pages/project/info': { prepare: (page, query) => page.onLoad(query) },
+  // The project comes by a hand-off record in the phone's storage, which the service cannot read:
+  // only the page's bars are drawn, never an empty project.
+  'pages/project/info': { prepare: () => undefined },
 }
 
 /** Routes whose addresses get a drawn first screen, with the query names each reads. */

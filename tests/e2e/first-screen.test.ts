@@ -90,4 +90,46 @@ test.describe('first screens drawn into the document', () => {
     await form.getByPlaceholder('请输入手机号').fill('13900000009')
     await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('13900000009')
   })
+
+  test('a reloaded project detail is drawn without a project, and the app shows the whole project at once, nothing moving', async ({ app: page, service }) => {
+    // The service cannot see the hand-off record: its drawing has the bars and no empty project.
+    const html = await (await fetch(`${service.url}/pages/project/info`)).text()
+    expect(html).toContain('<div id="qv-first" data-route="pages/project/info" inert>')
+    const markup = html.split('<div id="qv-first"')[1].replace(/<style>[^<]*<\/style>/g, '')
+    expect(markup).toContain('项目详情')
+    for (const part of ['人浏览', 'pd-publisher', 'pd-title']) expect(markup).not.toContain(part)
+
+    await page.goto(service.url)
+    await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+    const row = page.locator('.qv-page[data-route="pages/project/index"] .qv-prow').first()
+    const title = ((await row.locator('.qv-prow__title').textContent()) ?? '').trim()
+    await row.click()
+    await expect(page).toHaveURL(/\/pages\/project\/info$/)
+
+    // Reloaded: the moment the drawing goes, the content is in; from the first paint on nothing shifts.
+    await page.addInitScript(() => {
+      const w = window as unknown as { qvShift: number; qvAtDrop: { content: number; safety: string } | null }
+      w.qvShift = 0
+      w.qvAtDrop = null
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.qvShift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('qv-first') || !document.querySelector('.pd')) return
+        const safety = document.querySelector('.pd-safety')
+        w.qvAtDrop = { content: document.querySelector('.pd-content')?.childNodes.length ?? 0, safety: safety ? getComputedStyle(safety).visibility : '' }
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.reload()
+    const detail = page.locator('.qv-page[data-route="pages/project/info"]')
+    await expect(detail.locator('.pd-title')).toHaveText(title)
+    await expect(detail.locator('.pd-safety')).toBeVisible()
+    await expect(drawn(page)).toHaveCount(0)
+    const atDrop = await page.evaluate(() => (window as unknown as { qvAtDrop: unknown }).qvAtDrop)
+    expect(atDrop).toEqual({ content: expect.any(Number), safety: 'visible' })
+    expect((atDrop as { content: number }).content).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { qvShift: number }).qvShift)).toBeLessThan(0.01)
+  })
 })
