@@ -138,8 +138,9 @@ export const SERVICE_PATHS = /^\/(?:api|admin|uploads|cashier|demo|__test)(?:\/|
 /**
  * The installable web edition: a manifest and a service worker that precaches the app document, the
  * scripts and styles of every page and the app's own pictures, so a reopened app starts at once and
- * shows itself offline. Service replies are never cached (the worker has no runtime caching: a call
- * goes to the network and fails there as it would without a worker). A new worker waits until every
+ * shows itself offline. Service replies are never cached (the worker caches at run time only the
+ * editor's chunk, which is not precached: a call goes to the network and fails there as it would
+ * without a worker). A new worker waits until every
  * window of the app has closed, so an update is taken on the next start, never under a running page.
  */
 function installable(): Plugin[] {
@@ -168,15 +169,22 @@ function installable(): Plugin[] {
       ],
     },
     workbox: {
-      // The shells' own code never runs in a browser.
-      globIgnores: ['assets/native-*.js'],
+      // The shells' own code never runs in a browser; the editor (the largest chunk) is fetched by
+      // members who publish only, and kept by the worker from then on (runtimeCaching below).
+      globIgnores: ['assets/native-*.js', 'assets/RichEditor-*'],
       globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,svg,png}', 'static/**/*.{svg,png}', 'logo.svg', 'icons/*.png'],
-      // The editor chunk is the largest; it stays in the precache so publishing opens offline too.
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
       navigateFallbackDenylist: [SERVICE_PATHS],
-      runtimeCaching: [],
+      // Hashed, so a copy never goes stale; a new build's name replaces the old (at most two kept).
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => /^\/assets\/RichEditor-[\w-]+\.(?:js|css)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'qv-editor', expiration: { maxEntries: 4 } },
+        },
+      ],
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,

@@ -41,6 +41,8 @@ export class DividendHomePage extends Page {
   readonly state = reactive({
     summary: {} as Partial<DiamondSummary>,
     tasks: [] as TaskRow[],
+    /** The first task reply has come (or failed): the line under the list shows from then on, in its place. */
+    tasksSettled: false,
     slots: emptySlots(),
     amount: '',
     notice: {} as Partial<Notice>,
@@ -65,6 +67,8 @@ export class DividendHomePage extends Page {
       list = (await getDailyTasks()).list
     } catch {
       return
+    } finally {
+      this.state.tasksSettled = true
     }
     if (!Array.isArray(list) || isBlank(list)) return
     const rows = list.map((t) => ({ ...t, done: isTaskDone(t) }))
