@@ -43,6 +43,8 @@ export class DividendHomePage extends Page {
     tasks: [] as TaskRow[],
     /** The first task reply has come (or failed): the line under the list shows from then on, in its place. */
     tasksSettled: false,
+    /** The same for the figures: the estimate in the disc shows once it is known, never growing out of "¥0". */
+    summarySettled: false,
     slots: emptySlots(),
     amount: '',
     notice: {} as Partial<Notice>,
@@ -81,6 +83,8 @@ export class DividendHomePage extends Page {
       this.state.summary = await getDiamondSummary()
     } catch {
       // The figures shown stay.
+    } finally {
+      this.state.summarySettled = true
     }
   }
 
