@@ -88,6 +88,7 @@ test('a member publishes a formatted project with two pictures, pays a top place
   // A bullet list shows its markers while it is written, as the detail shows them.
   await app.keyboard.press('Enter')
   await app.getByTitle('无序列表').click()
+  await expect(editor.locator('ul')).toHaveCount(1)
   await app.keyboard.type('连锁门店二十家')
   const item = editor.locator('ul > li').filter({ hasText: '连锁门店二十家' })
   await expect(item).toBeVisible()
