@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { expect, test } from './fixtures'
+import { expect, signInAs, test } from './fixtures'
 
 type Box = { x: number; y: number; width: number; height: number }
 
@@ -131,5 +131,22 @@ test.describe('first screens drawn into the document', () => {
     expect((atDrop as { content: number }).content).toBeGreaterThan(0)
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as unknown as { qvShift: number }).qvShift)).toBeLessThan(0.01)
+  })
+
+  test('the publish page comes drawn as the empty form, and the editor comes into the box kept for it', async ({ app: page, service }) => {
+    const html = await (await fetch(`${service.url}/pages/project/pub`)).text()
+    expect(html).toContain('<div id="qv-first" data-route="pages/project/pub" inert>')
+    for (const part of ['STEP1:项目基础填写', '<div class="qv-editor" aria-busy="true">']) expect(html).toContain(part)
+
+    await signInAs(page, service, '13800000001', 'demo123456')
+    await page.goto(`${service.url}/pages/project/pub`)
+    const form = page.locator('.qv-page[data-route="pages/project/pub"]')
+    // What follows the editor stays where it was drawn before the editor came.
+    const next = form.getByText('项目图集', { exact: true })
+    await expect(next).toBeVisible()
+    const before = await next.boundingBox()
+    await expect(form.getByLabel('项目详情', { exact: true })).toContainText('4.其他补充')
+    await expect(drawn(page)).toHaveCount(0)
+    expect(await next.boundingBox()).toEqual(before)
   })
 })
