@@ -43,6 +43,32 @@ function iconFontFile(): Plugin {
   }
 }
 
+/**
+ * Vant's toast, dialog, picture viewer and sheets are popups that override the popup's base rules
+ * (background, box sizing, width, position) with rules of equal weight, so the later stylesheet
+ * wins; and a build copies the popup's rules into the styles of every chunk that draws a popup.
+ * Opened on a page whose chunk arrives after the toast's, the toast turned white on white. The
+ * popup's selectors are given no weight (`:where`), so each control's own rules win in any order.
+ */
+function popupRulesYield(): Plugin {
+  const isPopupCss = (id: string) => /vant[\\/]es[\\/]popup[\\/]index\.css/.test(id)
+  return {
+    name: 'qv-popup-rules-yield',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!isPopupCss(id)) return null
+      return code.replace(/(^|\})([^{}@]+)\{/g, (rule, close: string, selectors: string) =>
+        selectors.trim().startsWith(':root')
+          ? rule
+          : `${close}${selectors
+              .split(',')
+              .map((s) => `:where(${s.trim()})`)
+              .join(',')}{`,
+      )
+    },
+  }
+}
+
 /** Text files worth compressing; images and fonts are compressed formats already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|map)$/
 
@@ -112,8 +138,9 @@ export const SERVICE_PATHS = /^\/(?:api|admin|uploads|cashier|demo|__test)(?:\/|
 /**
  * The installable web edition: a manifest and a service worker that precaches the app document, the
  * scripts and styles of every page and the app's own pictures, so a reopened app starts at once and
- * shows itself offline. Service replies are never cached (the worker has no runtime caching: a call
- * goes to the network and fails there as it would without a worker). A new worker waits until every
+ * shows itself offline. Service replies are never cached (the worker caches at run time only the
+ * editor's chunk, which is not precached: a call goes to the network and fails there as it would
+ * without a worker). A new worker waits until every
  * window of the app has closed, so an update is taken on the next start, never under a running page.
  */
 function installable(): Plugin[] {
@@ -142,15 +169,22 @@ function installable(): Plugin[] {
       ],
     },
     workbox: {
-      // The shells' own code never runs in a browser.
-      globIgnores: ['assets/native-*.js'],
+      // The shells' own code never runs in a browser; the editor (the largest chunk) is fetched by
+      // members who publish only, and kept by the worker from then on (runtimeCaching below).
+      globIgnores: ['assets/native-*.js', 'assets/RichEditor-*'],
       globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,svg,png}', 'static/**/*.{svg,png}', 'logo.svg', 'icons/*.png'],
-      // The editor chunk is the largest; it stays in the precache so publishing opens offline too.
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
       navigateFallbackDenylist: [SERVICE_PATHS],
-      runtimeCaching: [],
+      // Hashed, so a copy never goes stale; a new build's name replaces the old (at most two kept).
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => /^\/assets\/RichEditor-[\w-]+\.(?:js|css)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'qv-editor', expiration: { maxEntries: 4 } },
+        },
+      ],
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
@@ -190,6 +224,7 @@ export default defineConfig(({ mode, isSsrBuild }: ConfigEnv): UserConfig => {
     define: shellDefaults,
     plugins: [
       iconFontFile(),
+      popupRulesYield(),
       vue(),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
       // The shells carry their files inside the app: no worker, no manifest.

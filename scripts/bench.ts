@@ -6,8 +6,10 @@
  *    against a service in its own process (one core's worth of event loop);
  *  - the feed over 2,000 rows in Chromium at 4x CPU slow-down: longest and mean task while scrolling
  *    through them, and the DOM size at the end;
- *  - Lighthouse (mobile, simulated slow 4G; medians of interleaved runs) for the entry addresses and
- *    a typical Vant page served gzipped, when lighthouse is installed (CHROME_PATH names Chromium).
+ *  - Lighthouse (mobile, simulated slow 4G; medians of interleaved runs) for the entry addresses, the
+ *    pages of a signed-in member (publishing, the card board, the dividend tab, 我的; the member's
+ *    record is stored before each audit, every cache cleared as Lighthouse does) and a typical Vant
+ *    page served gzipped, when lighthouse is installed (CHROME_PATH names Chromium).
  *  - members' sign-in latency alone and during a burst of console sign-ins;
  *   npm run bench [-- --only=bundle,browser,service,login,console,lighthouse,engines]   (QV_BENCH_SECONDS=5, QV_BENCH_CONNECTIONS=16, QV_BENCH_RATE=1000, QV_BENCH_LH_RUNS=3)
  * The closed loop shows the most a service process answers; the steady rate shows its latency at the budget's load.
@@ -40,6 +42,15 @@ const ENTRY_ADDRESSES: readonly { name: string; path: string }[] = [
   { name: 'detail', path: '/pages/project/info' },
   { name: 'login', path: '/pages/user/login' },
 ]
+
+/** Pages measured by Lighthouse as a signed-in member sees them. */
+const MEMBER_ADDRESSES: readonly { name: string; path: string }[] = [
+  { name: 'publish', path: '/pages/project/pub' },
+  { name: 'card board', path: '/pages/card/index' },
+  { name: 'dividends', path: '/pages/index/index' },
+  { name: '我的', path: '/pages/user/index' },
+]
+const BENCH_MEMBER = { mobile: '13800000001', password: 'demo123456' }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const gzFile = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
@@ -240,13 +251,26 @@ async function lighthouseFigures() {
   const app = await startApp()
   const peer = await startPeer()
   const chrome = await launch({ chromePath: process.env.CHROME_PATH || findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+  const signIn = await memberSignIn(app.url, chrome.port)
   try {
-    const targets = [...ENTRY_ADDRESSES.map((e) => ({ name: e.name, url: app.url + e.path })), { name: 'Vant peer', url: peer.url + '/' }]
+    const targets = [
+      ...ENTRY_ADDRESSES.map((e) => ({ name: e.name, url: app.url + e.path, member: false })),
+      ...MEMBER_ADDRESSES.map((e) => ({ name: e.name, url: app.url + e.path, member: true })),
+      { name: 'Vant peer', url: peer.url + '/', member: false },
+    ]
     const scores = new Map<string, LighthouseScore[]>(targets.map((t) => [t.name, []]))
     // Interleaved, so that a slow moment of the machine does not fall on one address only.
     for (let r = 0; r < runs; r++)
       for (const t of targets) {
-        const result = await lighthouse(t.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+        if (t.member) await signIn.prepare()
+        const result = await lighthouse(t.url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          // Lighthouse's own reset would remove the member's record; prepare() has done the rest of it.
+          disableStorageReset: t.member,
+        })
         const lhr = result?.lhr
         if (!lhr) continue
         scores.get(t.name)?.push({
@@ -264,9 +288,36 @@ async function lighthouseFigures() {
       )
     }
   } finally {
+    await signIn.close()
     chrome.kill()
     await peer.stop()
     await app.stop()
+  }
+}
+
+/**
+ * Before each signed-in audit: the origin's storage, service worker and the HTTP cache are cleared (as
+ * Lighthouse's reset does), then the member's record is stored as the app stores it after a sign-in.
+ */
+async function memberSignIn(base: string, port: number): Promise<{ prepare: () => Promise<void>; close: () => Promise<void> }> {
+  const res = await fetch(`${base}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(BENCH_MEMBER) })
+  const { data: profile } = (await res.json()) as { data: unknown }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage()
+  const cdp = await page.context().newCDPSession(page)
+  return {
+    prepare: async () => {
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(base).origin, storageTypes: 'all' })
+      await cdp.send('Network.clearBrowserCache')
+      // A service address: the app (and its worker) never starts here.
+      await page.goto(`${base}/api/bench-sign-in`)
+      await page.evaluate((p) => localStorage.setItem('quorvel.user', JSON.stringify({ profile: p })), profile)
+      await page.goto('about:blank')
+    },
+    close: async () => {
+      await cdp.detach().catch(() => {})
+      await page.close().catch(() => {})
+    },
   }
 }
 

@@ -50,7 +50,12 @@ const DRAWN: Readonly<Record<string, Drawn>> = {
       ;(page as LoginPage).state.forms.regist.inviteCode = ''
     },
   },
-  'pages/project/info': { prepare: (page, query) => page.onLoad(query) },
+  // The project comes by a hand-off record in the phone's storage, which the service cannot read:
+  // only the page's bars are drawn, never an empty project.
+  'pages/project/info': { prepare: () => undefined },
+  // The empty form, as every member starts it (the editor's box drawn empty, as the app draws it
+  // until the editor comes); the member's own contacts and a kept draft come with the app.
+  'pages/project/pub': { prepare: () => undefined },
 }
 
 /** Routes whose addresses get a drawn first screen, with the query names each reads. */

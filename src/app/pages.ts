@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { PageClass } from '@/core/page'
+import { withRichEditor } from '@/components/rich-editor-chunk'
 
 export interface PageModule {
   default: Component
@@ -45,8 +46,8 @@ export const PAGES: readonly PageDef[] = [
   { route: 'pages/update/index', title: '', pullDown: false, overlay: true, load: () => import('@/pages/update/index.vue') as Promise<PageModule> },
   { route: 'pages/project/info', title: '项目详情', pullDown: false, load: () => import('@/pages/project/info.vue') as Promise<PageModule> },
   { route: 'pages/project/manage', title: '项目管理', pullDown: true, load: () => import('@/pages/project/manage.vue') as Promise<PageModule> },
-  { route: 'pages/project/pub', title: '发布项目', pullDown: false, load: () => import('@/pages/project/pub.vue') as Promise<PageModule> },
-  { route: 'pages/project/edit', title: '编辑项目', pullDown: false, load: () => import('@/pages/project/edit.vue') as Promise<PageModule> },
+  { route: 'pages/project/pub', title: '发布项目', pullDown: false, load: () => withRichEditor(import('@/pages/project/pub.vue') as Promise<PageModule>) },
+  { route: 'pages/project/edit', title: '编辑项目', pullDown: false, load: () => withRichEditor(import('@/pages/project/edit.vue') as Promise<PageModule>) },
   { route: 'pages/project/card', title: '使用道具', pullDown: false, load: () => import('@/pages/project/card.vue') as Promise<PageModule> },
   { route: 'pages/card/info', title: '名片任务详情', pullDown: false, load: () => import('@/pages/card/info.vue') as Promise<PageModule> },
   { route: 'pages/card/pub', title: '发布名片任务', pullDown: false, load: () => import('@/pages/card/pub.vue') as Promise<PageModule> },

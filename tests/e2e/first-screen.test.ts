@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { expect, test } from './fixtures'
+import { expect, signInAs, test } from './fixtures'
 
 type Box = { x: number; y: number; width: number; height: number }
 
@@ -89,5 +89,64 @@ test.describe('first screens drawn into the document', () => {
     await expect(form).toBeVisible()
     await form.getByPlaceholder('请输入手机号').fill('13900000009')
     await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('13900000009')
+  })
+
+  test('a reloaded project detail is drawn without a project, and the app shows the whole project at once, nothing moving', async ({ app: page, service }) => {
+    // The service cannot see the hand-off record: its drawing has the bars and no empty project.
+    const html = await (await fetch(`${service.url}/pages/project/info`)).text()
+    expect(html).toContain('<div id="qv-first" data-route="pages/project/info" inert>')
+    const markup = html.split('<div id="qv-first"')[1].replace(/<style>[^<]*<\/style>/g, '')
+    expect(markup).toContain('项目详情')
+    for (const part of ['人浏览', 'pd-publisher', 'pd-title']) expect(markup).not.toContain(part)
+
+    await page.goto(service.url)
+    await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+    const row = page.locator('.qv-page[data-route="pages/project/index"] .qv-prow').first()
+    const title = ((await row.locator('.qv-prow__title').textContent()) ?? '').trim()
+    await row.click()
+    await expect(page).toHaveURL(/\/pages\/project\/info$/)
+
+    // Reloaded: the moment the drawing goes, the content is in; from the first paint on nothing shifts.
+    await page.addInitScript(() => {
+      const w = window as unknown as { qvShift: number; qvAtDrop: { content: number; safety: string } | null }
+      w.qvShift = 0
+      w.qvAtDrop = null
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.qvShift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('qv-first') || !document.querySelector('.pd')) return
+        const safety = document.querySelector('.pd-safety')
+        w.qvAtDrop = { content: document.querySelector('.pd-content')?.childNodes.length ?? 0, safety: safety ? getComputedStyle(safety).visibility : '' }
+        observer.disconnect()
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.reload()
+    const detail = page.locator('.qv-page[data-route="pages/project/info"]')
+    await expect(detail.locator('.pd-title')).toHaveText(title)
+    await expect(detail.locator('.pd-safety')).toBeVisible()
+    await expect(drawn(page)).toHaveCount(0)
+    const atDrop = await page.evaluate(() => (window as unknown as { qvAtDrop: unknown }).qvAtDrop)
+    expect(atDrop).toEqual({ content: expect.any(Number), safety: 'visible' })
+    expect((atDrop as { content: number }).content).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { qvShift: number }).qvShift)).toBeLessThan(0.01)
+  })
+
+  test('the publish page comes drawn as the empty form, and the editor comes into the box kept for it', async ({ app: page, service }) => {
+    const html = await (await fetch(`${service.url}/pages/project/pub`)).text()
+    expect(html).toContain('<div id="qv-first" data-route="pages/project/pub" inert>')
+    for (const part of ['STEP1:项目基础填写', '<div class="qv-editor" aria-busy="true">']) expect(html).toContain(part)
+
+    await signInAs(page, service, '13800000001', 'demo123456')
+    await page.goto(`${service.url}/pages/project/pub`)
+    const form = page.locator('.qv-page[data-route="pages/project/pub"]')
+    // What follows the editor stays where it was drawn before the editor came.
+    const next = form.getByText('项目图集', { exact: true })
+    await expect(next).toBeVisible()
+    const before = await next.boundingBox()
+    await expect(form.getByLabel('项目详情', { exact: true })).toContainText('4.其他补充')
+    await expect(drawn(page)).toHaveCount(0)
+    expect(await next.boundingBox()).toEqual(before)
   })
 })

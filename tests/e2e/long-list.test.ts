@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { addBulkHistory, addBulkProjects } from '../../server/demo/bulk'
+import { timeText } from '../../server/infra/clock'
 import { expect, signInAs, test } from './fixtures'
 
 const feed = (page: Page) => page.locator('.qv-page[data-route="pages/project/index"]')
@@ -123,5 +124,34 @@ test.describe('first load and long lists', () => {
     await manage.getByRole('tab', { name: '显示中' }).click()
     await expect(manage.locator('.qv-vrows__row[data-index="0"]')).toBeInViewport()
     expect(await rowsIn(manage)).toBeGreaterThanOrEqual(HISTORY)
+  })
+
+  test('a jump to the bottom loads the next page every time, to the end of the list', async ({ app: page, service }) => {
+    test.setTimeout(120_000)
+    const db = service.server.ctx.db
+    await addBulkProjects(db, 2000)
+    const member = await db.selectFrom('members').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    const tasks = Array.from({ length: 300 }, (_, n) => ({
+      member_id: member.id, type: 'wechat', no: `qv_jump_${n}`, total: 10, price_cents: 100, num: 10, budget_cents: 1000, status: 3, created_at: timeText(Date.now() - n * 60_000),
+    }))
+    await db.insertInto('card_tasks').values(tasks).execute()
+    await signInAs(page, service, '13800000001', 'demo123456')
+
+    for (const { route, rows, ready } of [
+      { route: 'pages/card/manage', rows: 300, ready: '.ct-no' },
+      { route: 'pages/project/index', rows: 2000, ready: '.qv-prow' },
+    ]) {
+      await page.goto(`${service.url}/${route}`)
+      if (route === 'pages/project/index') await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+      const frame = page.locator(`.qv-page[data-route="${route}"]`)
+      await expect(frame.locator(ready).first()).toBeVisible()
+      // Straight to the bottom each time, as the End key or a long fling lands there: never a scroll event on the way.
+      for (let jump = 0; jump < 200 && (await rowsIn(frame)) < rows; jump++) {
+        const before = await rowsIn(frame)
+        await frame.evaluate((el) => el.scrollTo(0, 1e9))
+        await expect.poll(() => rowsIn(frame), `${route} after ${before} rows`).toBeGreaterThan(before)
+      }
+      expect(await rowsIn(frame), route).toBeGreaterThanOrEqual(rows)
+    }
   })
 })

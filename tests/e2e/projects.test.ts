@@ -85,6 +85,14 @@ test('a member publishes a formatted project with two pictures, pays a top place
     el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
   })
   await expect(editor).toContainText('网页上复制的介绍')
+  // A bullet list shows its markers while it is written, as the detail shows them.
+  await app.keyboard.press('Enter')
+  await app.getByTitle('无序列表').click()
+  await expect(editor.locator('ul')).toHaveCount(1)
+  await app.keyboard.type('连锁门店二十家')
+  const item = editor.locator('ul > li').filter({ hasText: '连锁门店二十家' })
+  await expect(item).toBeVisible()
+  expect(await item.evaluate((li) => [getComputedStyle(li).display, getComputedStyle(li.parentElement as Element).listStyleType])).toEqual(['list-item', 'disc'])
 
   const files = app.locator('.qv-board input[type=file]').first()
   await files.setInputFiles([

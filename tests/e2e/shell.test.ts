@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures'
+import { test, expect, signInAs } from './fixtures'
 
 test('the shell shows the tab bar, switches tabs and mirrors the address', async ({ app, service }) => {
   await app.goto(service.url + '/')
@@ -130,4 +130,21 @@ test('a call that needs a sign-in shows the login prompt and sends nothing', asy
   await prompt.getByRole('button', { name: '残忍拒绝' }).click()
   await expect(prompt).toBeHidden()
   expect(sent).toEqual([])
+})
+
+test('a toast is light text on a dark box whatever page the session starts on', async ({ app, service }) => {
+  await signInAs(app, service, '13800000001', 'demo123456')
+  await app.goto(service.url + '/pages/card/index')
+  const board = app.locator('.qv-page[data-route="pages/card/index"]')
+  await expect(board.locator('.cb-start')).toBeVisible()
+  for (const kind of await board.locator('.cb-type').all()) await kind.click()
+  await expect(board.locator('.cb-type.is-on')).toHaveCount(0)
+  await board.getByRole('button', { name: '开始赚钱' }).click()
+  const toast = app.locator('.van-toast').filter({ hasText: '请选择名片类型' })
+  await expect(toast).toBeVisible()
+  const colours = await toast.evaluate((el) => {
+    const s = getComputedStyle(el)
+    return { text: s.color, box: s.backgroundColor, sizing: s.boxSizing }
+  })
+  expect(colours).toEqual({ text: 'rgb(255, 255, 255)', box: 'rgba(0, 0, 0, 0.7)', sizing: 'content-box' })
 })

@@ -42,6 +42,10 @@ export class DividendHomePage extends Page {
   readonly state = reactive({
     summary: {} as Partial<DiamondSummary>,
     tasks: [] as TaskRow[],
+    /** The first task reply has come (or failed): the line under the list shows from then on, in its place. */
+    tasksSettled: false,
+    /** The same for the figures: the estimate in the disc shows once it is known, never growing out of "¥0". */
+    summarySettled: false,
     slots: emptySlots(),
     amount: '',
     notice: {} as Partial<Notice>,
@@ -66,6 +70,8 @@ export class DividendHomePage extends Page {
       list = (await getDailyTasks()).list
     } catch {
       return
+    } finally {
+      this.state.tasksSettled = true
     }
     if (!Array.isArray(list) || isBlank(list)) return
     const rows = list.map((t) => ({ ...t, done: isTaskDone(t) }))
@@ -78,6 +84,8 @@ export class DividendHomePage extends Page {
       this.state.summary = await getDiamondSummary()
     } catch {
       // The figures shown stay.
+    } finally {
+      this.state.summarySettled = true
     }
   }
 

@@ -62,9 +62,25 @@ export class ProjectDetailPage extends Page {
     project: { images: [] } as DetailProject,
     task: {} as Partial<BrowseTask>,
     contactOpen: false,
+    /** The sanitized content is on screen: what follows it (gallery, safety notice) keeps its place from then on. */
+    contentShown: false,
   })
 
   private closed = false
+
+  /** A project has been handed over (the service's drawing has none: it cannot read the hand-off). */
+  get hasProject(): boolean {
+    return this.state.project.id !== undefined
+  }
+
+  /** The drawn first screen (title and bottom bars) stays until the page shows the whole project at once. */
+  override get firstScreenReady(): boolean {
+    return this.state.contentShown || !this.hasProject
+  }
+
+  contentReady(): void {
+    this.state.contentShown = true
+  }
 
   get galleryShown(): boolean {
     return showsGallery(this.state.project)
