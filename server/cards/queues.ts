@@ -2,6 +2,7 @@ import { CardTaskStatus, cardTypeName } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { registerReviewQueue } from '../infra/review'
 import { ClaimState, passClaim, refuseAppeal } from './lifecycle'
 import { reviewTask } from './tasks'
@@ -35,7 +36,7 @@ registerReviewQueue({
       texts: [
         { label: '信息简介', value: r.remark },
         { label: '任务总量', value: `${r.total}人` },
-        { label: '任务单价', value: `${r.price_cents / 100}元` },
+        { label: '任务单价', value: `${yuanText(r.price_cents)}元` },
       ],
       pictures: r.image ? [r.image] : [],
     }))

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { originOf, ownHost } from '../infra/csp'
 import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
 import { audit, decide, operatorOf, setFlash, signIn, signOut, takeFlash, type Action, type Flash, type Operator } from './operators'
@@ -146,7 +147,7 @@ function itemHtml(ctx: ServiceContext, kind: string, item: ReviewItem, csrf: str
   return `<article class="item" data-id="${item.id}">
 <header><strong>#${item.id}</strong> ${escapeHtml(item.summary)}</header>
 <table><tr><th>手机号</th><td>${escapeHtml(item.mobile)}</td></tr><tr><th>提交时间</th><td>${escapeHtml(item.createdAt)}</td></tr>${
-    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${(item.amountCents / 100).toFixed(2)}</td></tr>` : ''
+    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${yuanText(item.amountCents)}</td></tr>` : ''
   }${texts}</table>
 ${pictures ? `<div class="pictures">${pictures}</div>` : ''}
 <div class="actions">
@@ -174,7 +175,7 @@ const REQUERY_OUTCOME: Record<ReportOutcome | 'nothing', string> = {
   nothing: '没有可查询的通道记录',
 }
 
-const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
+const yuan = (cents: number) => `¥${yuanText(cents)}`
 const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`
 
 function orderLookup(value = ''): string {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from './orders'
 
 /**
@@ -24,7 +25,7 @@ export function escapeHtml(value: string): string {
 }
 
 function amountText(cents: number): string {
-  return `¥${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+  return `¥${yuanText(cents)}`
 }
 
 const STYLE = `

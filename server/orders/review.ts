@@ -1,6 +1,7 @@
 import { registerReviewQueue } from '../infra/review'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
+import { yuanText } from '../infra/money'
 import type { ServiceContext } from '../infra/context'
 import { markPaid, refuseOrder } from './orders'
 
@@ -37,7 +38,7 @@ registerReviewQueue({
       id: r.id,
       memberId: r.member_id,
       mobile: r.mobile,
-      summary: `${r.subject} ¥${(r.amount_cents / 100).toFixed(2)}`,
+      summary: `${r.subject} ¥${yuanText(r.amount_cents)}`,
       createdAt: r.created_at,
       amountCents: r.amount_cents,
       texts: [

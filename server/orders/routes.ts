@@ -3,7 +3,7 @@ import type { OrderRecord, OrderReply, OrderService, PagedReply, PayType, Servic
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
-import { yuan } from '../infra/money'
+import { amountText, centsOfYuan, yuan } from '../infra/money'
 import { CHANNELS, ORDER_STATUS_CODE, attachScreenshot, createOrder, orderReply, registerOrderJobs } from './orders'
 import type { VipItem } from './vip'
 import './vip'
@@ -26,10 +26,7 @@ const ORDER_SUBJECTS = { balance: RECHARGE_SUBJECT, refresh: '刷新套餐' } as
 /** An amount as typed, in cents, without bounds. */
 function typedCents(raw: unknown): number {
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
-  if (!m) fail('输入金额不合法！')
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return centsOfYuan(amountText(raw), 9) ?? fail('输入金额不合法！')
 }
 
 /**

@@ -3,13 +3,10 @@ import { walletByLogType, type PagedReply, type WithdrawRecord } from '../../con
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { ok } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { bodyOf, paging, queryOf } from '../infra/validate'
 import { registerReviewQueue } from '../infra/review'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal, requestWithdrawal, withdrawalLog } from './withdrawals'
-
-function yuanText(cents: number): string {
-  return (cents / 100).toFixed(2)
-}
 
 registerReviewQueue({
   kind: 'withdraw',

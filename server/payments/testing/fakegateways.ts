@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { yuanText } from '../../infra/money'
 
 /**
  * Local stand-ins for the Alipay and WeChat Pay gateways, for tests: each checks the service's
@@ -407,7 +408,7 @@ export async function startFakeWxpay(now: () => number = Date.now): Promise<Fake
     const h5 = /^\/h5\/([^/]+)(\/pay)?$/.exec(url.pathname)
     const t = h5 && [...trades.values()].find((x) => x.prepayId === h5[1])
     if (t && !h5[2]) {
-      return { type: 'text/html; charset=utf-8', body: page('模拟微信支付', `<p class="amount">¥${(t.total / 100).toFixed(2)}</p><form method="post" action="/h5/${t.prepayId}/pay"><button type="submit">确认付款</button></form>`) }
+      return { type: 'text/html; charset=utf-8', body: page('模拟微信支付', `<p class="amount">¥${yuanText(t.total)}</p><form method="post" action="/h5/${t.prepayId}/pay"><button type="submit">确认付款</button></form>`) }
     }
     if (t && req.method === 'POST') {
       const answer = await pay(t.outTradeNo)
