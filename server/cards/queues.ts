@@ -1,4 +1,4 @@
-import { CardTaskStatus, cardTypeName } from '../../contract'
+import { CardTaskStatus, cardTypeName, maskMobile } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
@@ -8,10 +8,6 @@ import { ClaimState, passClaim, refuseAppeal } from './lifecycle'
 import { reviewTask } from './tasks'
 
 /** What staff decide about cards: paid tasks before they run, and takers' appeals of refusals. */
-
-function masked(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
 
 registerReviewQueue({
   kind: 'card_task',
@@ -29,7 +25,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: masked(r.mobile),
+      mobile: maskMobile(r.mobile),
       summary: `${r.username}：加${cardTypeName(r.type)} ${r.no}`,
       createdAt: r.created_at,
       amountCents: r.budget_cents,
@@ -69,7 +65,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: masked(r.mobile),
+      mobile: maskMobile(r.mobile),
       summary: `加${cardTypeName(r.type)} ${r.task_no}：${r.appeal}`,
       createdAt: r.appeal_at ?? '',
       amountCents: r.price_cents,

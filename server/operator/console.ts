@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { escapeHtml } from '../infra/html'
 import { yuanText } from '../infra/money'
 import { originOf, ownHost } from '../infra/csp'
 import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
 import { audit, decide, operatorOf, setFlash, signIn, signOut, takeFlash, type Action, type Flash, type Operator } from './operators'
 import { orderById, type Order } from '../orders/orders'
-import { maskMobile } from '../members/members'
+import { maskMobile } from '../../contract'
 import { providerStateOf, requeryPayment, type ProviderState, type ReportOutcome } from '../payments/payments'
 
 /**
@@ -28,10 +29,6 @@ const CSP = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ')
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 function cookieOf(req: FastifyRequest): string | undefined {
   for (const part of String(req.headers.cookie ?? '').split(';')) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { escapeHtml } from '../infra/html'
 import { yuanText } from '../infra/money'
 import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from './orders'
 
@@ -16,12 +17,6 @@ const HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
-}
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
 function amountText(cents: number): string {

@@ -1,3 +1,4 @@
+import { maskMobile } from '../../contract'
 import { registerReviewQueue } from '../infra/review'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
@@ -37,7 +38,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: r.mobile,
+      mobile: maskMobile(r.mobile),
       summary: `${r.subject} ¥${yuanText(r.amount_cents)}`,
       createdAt: r.created_at,
       amountCents: r.amount_cents,

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { OrderService, PayType, ServiceItem, TradeType } from '../../contract'
-import { ProjectStatus } from '../../contract'
+import { maskMobile, ProjectStatus } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Database } from '../infra/db/schema'
 import { affected, transaction } from '../infra/db/engine'
@@ -345,7 +345,7 @@ registerFulfilment('project_promote', async (ctx, order, trx) => {
 
 async function mobileOf(trx: ServiceContext['db'], memberId: number): Promise<string> {
   const m = await trx.selectFrom('members').select('mobile').where('id', '=', memberId).executeTakeFirst()
-  return m ? `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}` : ''
+  return m ? maskMobile(m.mobile) : ''
 }
 
 registerReviewQueue({
