@@ -15,7 +15,7 @@ export const GALLERY_MAX = 9
 export const EXPOSE_MIN_DAYS = 5
 export const EXPOSE_MAX_DAYS = 1000
 
-/** From this hour, China time, no investment is taken for the day. */
+/** From this hour, China time, no investment is taken for the day (the week is settled at its end, with nothing coming in). */
 export const INVEST_CLOSING_HOUR = 23
 
 /** Smallest auto-refresh interval, in minutes, and smallest number of runs. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { OrderRecord, OrderReply, OrderService, PagedReply, PayType, ServiceItem, TradeType } from '../../contract'
+import { RECHARGE_MIN_YUAN, type OrderRecord, type OrderReply, type OrderService, type PagedReply, type PayType, type ServiceItem, type TradeType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
@@ -15,7 +15,7 @@ import { bodyOf, int, oneOf, paging, queryOf, text, type Fields } from '../infra
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
 
 /** Smallest recharge, in cents; the largest is a setting (maxRechargeYuan). */
-const RECHARGE_MIN_CENTS = 10_00
+const RECHARGE_MIN_CENTS = RECHARGE_MIN_YUAN * 100
 
 /** Recharge subject and item; the manual request reuses them so both read alike in the orders. */
 const RECHARGE_SUBJECT = '账户充值'
