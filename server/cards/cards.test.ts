@@ -371,6 +371,7 @@ describe('orders of a task', () => {
     const items = await queue.pending(svc.ctx)
     const mine = items.find((i) => i.amountCents === 7000)!
     expect(mine.summary).toContain('pub_account')
+    expect(mine.texts).toContainEqual({ label: '任务单价', value: '0.70元' })
     await queue.refuse(svc.ctx, mine.id, '联系方式无效', { operator: 'cli' })
     await expect(queue.approve(svc.ctx, mine.id, { operator: 'cli' })).rejects.toThrow('该申请已处理')
     expect(await task(mine.id)).toMatchObject({ status: 6, review_reason: '联系方式无效', budget_cents: 0 })

@@ -1,16 +1,13 @@
-import { CardTaskStatus, cardTypeName } from '../../contract'
+import { CardTaskStatus, cardTypeName, maskMobile } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { registerReviewQueue } from '../infra/review'
 import { ClaimState, passClaim, refuseAppeal } from './lifecycle'
 import { reviewTask } from './tasks'
 
 /** What staff decide about cards: paid tasks before they run, and takers' appeals of refusals. */
-
-function masked(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
 
 registerReviewQueue({
   kind: 'card_task',
@@ -28,14 +25,14 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: masked(r.mobile),
+      mobile: maskMobile(r.mobile),
       summary: `${r.username}：加${cardTypeName(r.type)} ${r.no}`,
       createdAt: r.created_at,
       amountCents: r.budget_cents,
       texts: [
         { label: '信息简介', value: r.remark },
         { label: '任务总量', value: `${r.total}人` },
-        { label: '任务单价', value: `${r.price_cents / 100}元` },
+        { label: '任务单价', value: `${yuanText(r.price_cents)}元` },
       ],
       pictures: r.image ? [r.image] : [],
     }))
@@ -68,7 +65,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: masked(r.mobile),
+      mobile: maskMobile(r.mobile),
       summary: `加${cardTypeName(r.type)} ${r.task_no}：${r.appeal}`,
       createdAt: r.appeal_at ?? '',
       amountCents: r.price_cents,

@@ -16,7 +16,7 @@ import {
 import type { ServiceContext } from '../infra/context'
 import { memberIdOf, requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
-import { yuan } from '../infra/money'
+import { amountText, centsOfYuan, hasExtraDecimals, yuan } from '../infra/money'
 import { dayText } from '../infra/clock'
 import { bodyOf, int, paging, queryOf, text, type Fields } from '../infra/validate'
 import { orderReply } from '../orders/orders'
@@ -51,11 +51,8 @@ const RECORD_FILTERS: Record<number, number[]> = {
 
 /** A yuan amount typed or sent as a number, in cents; `decimals` names the refusal for a third decimal. */
 function cents(raw: unknown, bad: string, decimals: string): number {
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,7})(?:\.(\d+))?$/.exec(value)
-  if (!m) fail(bad)
-  if ((m[2] ?? '').length > 2) fail(decimals)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const value = amountText(raw)
+  return centsOfYuan(value, 7) ?? fail(hasExtraDecimals(value, 7) ? decimals : bad)
 }
 
 /** A count of people: a whole number, as a JSON number or digits. */

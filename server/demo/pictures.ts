@@ -1,4 +1,5 @@
 import QRCode from 'qrcode'
+import { escapeHtml } from '../infra/html'
 import { Bitmap } from '../infra/png'
 import type { FileStorage } from '../infra/storage'
 
@@ -17,10 +18,6 @@ export const PALETTE: readonly [string, string][] = [
   ['#ffd666', '#d48806'],
   ['#ff9c6e', '#d4380d'],
 ]
-
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif"
 
@@ -48,13 +45,13 @@ export function pictureSvg(p: PictureSpec): string {
   const size = Math.round(Math.min(m * (p.round ? 0.5 : 0.3), (w * 0.8) / Math.max(1, [...p.word].length)))
   const wordY = p.sub ? h * 0.47 : h * 0.5
   const sub = p.sub
-    ? `<text x="50%" y="${h * 0.47 + size * 0.95}" font-size="${Math.round(size * 0.42)}" fill="#fff" opacity=".9" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeXml(p.sub)}</text>`
+    ? `<text x="50%" y="${h * 0.47 + size * 0.95}" font-size="${Math.round(size * 0.42)}" fill="#fff" opacity=".9" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeHtml(p.sub)}</text>`
     : ''
   const clip = p.round ? `<clipPath id="c"><circle cx="${w / 2}" cy="${h / 2}" r="${m / 2}"/></clipPath>` : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.colours[0]}"/><stop offset="1" stop-color="${p.colours[1]}"/></linearGradient>${clip}</defs>
 <g${p.round ? ' clip-path="url(#c)"' : ''}><rect width="${w}" height="${h}" fill="url(#g)"/>${shapes[p.shape ?? 'circle']}
-<text x="50%" y="${wordY}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeXml(p.word)}</text>${sub}</g>
+<text x="50%" y="${wordY}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeHtml(p.word)}</text>${sub}</g>
 </svg>
 `
 }
@@ -108,9 +105,9 @@ export function headlineSvg(p: { colours: readonly [string, string]; title: stri
     `<path d="M0 300Q170 250 335 300T670 290V372H0z" fill="#fff" opacity=".14"/><circle cx="610" cy="60" r="110" fill="#fff" opacity=".12"/>`,
   ][p.variant % 3]
   const text = lines
-    .map((l, i) => `<text x="44" y="${top + i * size * 1.25}" font-size="${size}" font-weight="bold" fill="#fff" font-family="${FONT}">${escapeXml(l)}</text>`)
+    .map((l, i) => `<text x="44" y="${top + i * size * 1.25}" font-size="${size}" font-weight="bold" fill="#fff" font-family="${FONT}">${escapeHtml(l)}</text>`)
     .join('')
-  const pill = `<rect x="44" y="40" width="${[...p.category].length * 34 + 44}" height="56" rx="28" fill="#fff" opacity=".92"/><text x="66" y="78" font-size="34" font-weight="bold" fill="${p.colours[1]}" font-family="${FONT}">${escapeXml(p.category)}</text>`
+  const pill = `<rect x="44" y="40" width="${[...p.category].length * 34 + 44}" height="56" rx="28" fill="#fff" opacity=".92"/><text x="66" y="78" font-size="34" font-weight="bold" fill="${p.colours[1]}" font-family="${FONT}">${escapeHtml(p.category)}</text>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs>${gradient('g', p.colours)}</defs><rect width="${w}" height="${h}" fill="url(#g)"/>${deco}${motif(p.motif, 500, 170, 140, 0.7, 7)}${pill}${text}
 </svg>
@@ -130,12 +127,12 @@ export function projectPictureSvg(p: { colours: readonly [string, string]; categ
   let body: string
   if (p.kind === 0) {
     body = `<circle cx="375" cy="150" r="120" fill="#fff" opacity=".16"/><circle cx="90" cy="380" r="120" fill="#fff" opacity=".1"/><circle cx="680" cy="40" r="90" fill="#fff" opacity=".1"/>${motif(p.motif, 305, 80, 140, 0.95, 6)}
-<text x="375" y="300" font-size="60" font-weight="bold" fill="#fff" text-anchor="middle" font-family="${FONT}">${escapeXml(p.category)}</text>
+<text x="375" y="300" font-size="60" font-weight="bold" fill="#fff" text-anchor="middle" font-family="${FONT}">${escapeHtml(p.category)}</text>
 <text x="375" y="360" font-size="30" fill="#fff" opacity=".92" text-anchor="middle" font-family="${FONT}">${caption} · 总部直营</text>`
   } else if (p.kind === 1) {
     const awning = Array.from({ length: 7 }, (_, i) => `<path d="M${165 + i * 60} 110h60v46a30 30 0 0 1-60 0z" fill="${i % 2 ? '#fff' : p.colours[1]}" opacity="${i % 2 ? 0.95 : 0.85}"/>`).join('')
     body = `<rect x="180" y="150" width="390" height="230" rx="10" fill="#fff" opacity=".22"/><rect x="165" y="66" width="420" height="48" rx="10" fill="#fff" opacity=".95"/>
-<text x="375" y="101" font-size="28" font-weight="bold" fill="${p.colours[1]}" text-anchor="middle" font-family="${FONT}">${escapeXml(p.category)} · 旗舰店</text>${awning}
+<text x="375" y="101" font-size="28" font-weight="bold" fill="${p.colours[1]}" text-anchor="middle" font-family="${FONT}">${escapeHtml(p.category)} · 旗舰店</text>${awning}
 <rect x="205" y="200" width="160" height="120" rx="8" fill="#fff" opacity=".35"/><rect x="395" y="200" width="150" height="180" rx="8" fill="#fff" opacity=".3"/><circle cx="415" cy="290" r="6" fill="#fff"/>${motif(p.motif, 240, 215, 90, 0.95, 6)}
 <rect x="0" y="380" width="${w}" height="40" fill="#000" opacity=".08"/>`
   } else {
@@ -169,7 +166,7 @@ export const AVATAR_TONES: readonly [string, string][] = [
 export function avatarSvg(tone: readonly [string, string], initial?: string): string {
   const [bg, ink] = tone
   const inner = initial
-    ? `<text x="80" y="86" font-size="66" font-weight="bold" fill="${ink}" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeXml(initial)}</text>
+    ? `<text x="80" y="86" font-size="66" font-weight="bold" fill="${ink}" text-anchor="middle" dominant-baseline="middle" font-family="${FONT}">${escapeHtml(initial)}</text>
 <path d="M60 124q20 14 40 0" fill="none" stroke="${ink}" stroke-width="6" stroke-linecap="round" opacity=".55"/>`
     : `<circle cx="80" cy="63" r="27" fill="${ink}"/><path d="M30 145c4-30 24-46 50-46s46 16 50 46z" fill="${ink}"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
@@ -191,8 +188,8 @@ export function posterSvg(colours: readonly [string, string], title: string, slo
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colours[0]}"/><stop offset="1" stop-color="${colours[1]}"/></linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 <circle cx="640" cy="150" r="220" fill="#fff" opacity=".12"/><circle cx="90" cy="700" r="160" fill="#fff" opacity=".08"/>
-<text x="375" y="300" font-size="60" font-weight="bold" fill="#fff" text-anchor="middle" font-family="${FONT}">${escapeXml(title)}</text>
-<text x="375" y="400" font-size="40" fill="#fff" opacity=".92" text-anchor="middle" font-family="${FONT}">${escapeXml(slogan)}</text>
+<text x="375" y="300" font-size="60" font-weight="bold" fill="#fff" text-anchor="middle" font-family="${FONT}">${escapeHtml(title)}</text>
+<text x="375" y="400" font-size="40" fill="#fff" opacity=".92" text-anchor="middle" font-family="${FONT}">${escapeHtml(slogan)}</text>
 <text x="375" y="560" font-size="34" fill="#fff" opacity=".85" text-anchor="middle" font-family="${FONT}">好项目 · 好人脉 · 好收益</text>
 <rect x="${qr.left - pad}" y="${qr.top - pad}" width="${qr.size + pad * 2}" height="${qr.size + pad * 2}" rx="24" fill="#fff"/>
 <text x="375" y="${qr.top + qr.size + pad + 70}" font-size="32" fill="#fff" text-anchor="middle" font-family="${FONT}">长按识别二维码 立即加入</text>

@@ -1,5 +1,5 @@
 import type { FriendsTemplate } from '../../contract'
-import { TaskRelation } from '../../contract'
+import { maskMobile, TaskRelation } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { affected, lockForUpdate, transaction } from '../infra/db/engine'
@@ -80,10 +80,6 @@ export async function refuseFriends(db: Db, now: number, id: number, reason: str
   if (affected(r) !== 1) fail('该申请已处理')
 }
 
-function masked(mobile: string): string {
-  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
-}
-
 registerReviewQueue({
   kind: 'friends',
   title: '朋友圈截图',
@@ -99,7 +95,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: masked(r.mobile),
+      mobile: maskMobile(r.mobile),
       summary: `${r.username} 的朋友圈截图（${r.day}）`,
       createdAt: r.created_at,
       pictures: [r.image],

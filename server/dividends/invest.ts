@@ -1,12 +1,10 @@
 import { sql } from 'kysely'
-import { DiamondRelation } from '../../contract'
+import { DiamondRelation, INVEST_CLOSING_HOUR } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { affected, transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 import { dayText, timeText } from '../infra/clock'
 
-/** Investments close at this hour of the China day (the week is settled at its end, with nothing coming in). */
-export const INVEST_CLOSING_HOUR = 23
 const CST_OFFSET_MS = 8 * 3600_000
 
 /** 1–999999999 whole diamonds, typed without a leading zero; a JSON number only when it is such a whole number. */

@@ -3,6 +3,7 @@ import type { ActivityEntry, LedgerEntry, PagedReply } from '../../contract'
 import { DiamondRelation } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { fail } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { weekStartDay } from '../infra/clock'
 import type { Paging } from '../infra/validate'
 import type { Wallet } from '../orders/ledger'
@@ -64,10 +65,6 @@ export function ledgerType(value: string): '' | 'add' | 'sub' {
   return value
 }
 
-function yuanText(cents: number): string {
-  const abs = Math.abs(cents)
-  return `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 export async function ledgerList(
   ctx: ServiceContext,
@@ -103,7 +100,7 @@ export async function ledgerList(
         createdAt: r.created_at,
         creditGroup: r.grp,
         creditType: amount < 0 ? 'sub' : 'add',
-        num: r.grp === 'gold' || r.grp === 'refresh' ? Math.abs(amount) : yuanText(amount),
+        num: r.grp === 'gold' || r.grp === 'refresh' ? Math.abs(amount) : yuanText(Math.abs(amount)),
       }
     }),
     totalCount: Number(total.rows[0]?.n ?? 0),

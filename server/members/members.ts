@@ -25,7 +25,3 @@ export async function memberIdByInviteCode(db: Db, code: string): Promise<number
   return row ? row.id : null
 }
 
-/** A mobile number as other members may see it: the first 3 and last 4 digits. */
-export function maskMobile(mobile: string): string {
-  return mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
-}

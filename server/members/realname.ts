@@ -1,5 +1,5 @@
 import type { AuthRecord } from '../../contract'
-import { AuthState } from '../../contract'
+import { AuthState, maskMobile } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { affected, isUniqueViolation, lockForUpdate, transaction } from '../infra/db/engine'
@@ -8,7 +8,6 @@ import { fail } from '../infra/http'
 import { hmac } from '../infra/secret'
 import { registerReviewQueue, type Decider } from '../infra/review'
 import { type Fields, text } from '../infra/validate'
-import { maskMobile } from './members'
 
 /** Stored states: waiting and approved as the app reads them, and refused (the app reads none). */
 const REFUSED = 4

@@ -1,3 +1,4 @@
+import { maskMobile } from '../../contract'
 import type { Db } from '../infra/db'
 import { upsert } from '../infra/db/engine'
 
@@ -24,7 +25,7 @@ export function developmentSms(db: Db, log: (line: string) => void, opts: Develo
   return {
     async send(mobile, text, code) {
       if (opts.record) await upsert(db, 'dev_sms', { mobile, code, sent_at: opts.now() }, ['mobile'], { code, sent_at: opts.now() })
-      log(opts.showCodes ? `[sms] to ${mobile}: ${text}` : `[sms] code sent to ${mobile.slice(0, 3)}****${mobile.slice(-4)}`)
+      log(opts.showCodes ? `[sms] to ${mobile}: ${text}` : `[sms] code sent to ${maskMobile(mobile)}`)
     },
     async lastCode(mobile) {
       if (!opts.record) return undefined

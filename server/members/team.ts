@@ -1,9 +1,9 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { TeamMember, TeamReply, TeamType } from '../../contract'
+import { maskMobile, type TeamMember, type TeamReply, type TeamType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { timeText } from '../infra/clock'
 import type { Paging } from '../infra/validate'
-import { maskMobile, vipLevel } from './members'
+import { vipLevel } from './members'
 
 /** Deeper than any real chain of invitations; only a guard should data ever hold a loop. */
 const MAX_DEPTH = 64

@@ -7,6 +7,7 @@ import { createScheduler } from '../infra/scheduler'
 import { openStorage } from '../infra/storage'
 import { ReadCache } from '../infra/readcache'
 import { ServiceError } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { readSettings } from '../infra/settings'
 import { reviewQueue, reviewQueues } from '../infra/review'
 import { developmentSms } from '../members/sms'
@@ -36,7 +37,7 @@ export async function listLines(ctx: ServiceContext, kind?: string): Promise<str
   const lines: string[] = []
   for (const q of queues) {
     for (const i of await q.pending(ctx)) {
-      const amount = i.amountCents === undefined ? '-' : `¥${(i.amountCents / 100).toFixed(2)}`
+      const amount = i.amountCents === undefined ? '-' : `¥${yuanText(i.amountCents)}`
       const texts = (i.texts ?? []).map((t) => `${t.label}:${t.value}`).join(' ')
       lines.push([q.kind, i.id, i.createdAt, i.mobile, i.summary, amount, texts || '-', (i.pictures ?? []).join(' ') || '-'].join('\t'))
     }

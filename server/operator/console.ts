@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { escapeHtml } from '../infra/html'
+import { yuanText } from '../infra/money'
 import { originOf, ownHost } from '../infra/csp'
 import { reviewQueue, reviewQueues, type ReviewItem } from '../infra/review'
 import { audit, decide, operatorOf, setFlash, signIn, signOut, takeFlash, type Action, type Flash, type Operator } from './operators'
 import { orderById, type Order } from '../orders/orders'
-import { maskMobile } from '../members/members'
+import { maskMobile } from '../../contract'
 import { providerStateOf, requeryPayment, type ProviderState, type ReportOutcome } from '../payments/payments'
 
 /**
@@ -27,10 +29,6 @@ const CSP = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ')
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 function cookieOf(req: FastifyRequest): string | undefined {
   for (const part of String(req.headers.cookie ?? '').split(';')) {
@@ -146,7 +144,7 @@ function itemHtml(ctx: ServiceContext, kind: string, item: ReviewItem, csrf: str
   return `<article class="item" data-id="${item.id}">
 <header><strong>#${item.id}</strong> ${escapeHtml(item.summary)}</header>
 <table><tr><th>手机号</th><td>${escapeHtml(item.mobile)}</td></tr><tr><th>提交时间</th><td>${escapeHtml(item.createdAt)}</td></tr>${
-    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${(item.amountCents / 100).toFixed(2)}</td></tr>` : ''
+    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${yuanText(item.amountCents)}</td></tr>` : ''
   }${texts}</table>
 ${pictures ? `<div class="pictures">${pictures}</div>` : ''}
 <div class="actions">
@@ -174,7 +172,7 @@ const REQUERY_OUTCOME: Record<ReportOutcome | 'nothing', string> = {
   nothing: '没有可查询的通道记录',
 }
 
-const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
+const yuan = (cents: number) => `¥${yuanText(cents)}`
 const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`
 
 function orderLookup(value = ''): string {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
+import { escapeHtml } from '../infra/html'
+import { yuanText } from '../infra/money'
 import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from './orders'
 
 /**
@@ -17,14 +19,8 @@ const HEADERS = {
   'Cache-Control': 'no-store',
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ESCAPES[c])
-}
-
 function amountText(cents: number): string {
-  return `¥${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+  return `¥${yuanText(cents)}`
 }
 
 const STYLE = `

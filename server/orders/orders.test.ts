@@ -225,7 +225,7 @@ describe('recharge through the sandbox cashier', () => {
     expect(html).toContain('Quorvel 收银台 (沙箱)')
     expect(html).toContain('¥50.00')
     expect(html).toContain('支付宝')
-    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;充值')
+    expect(html).toContain('&#60;img src=x onerror=&#34;alert(1)&#34;&#62;&#38;充值')
     expect(html).not.toContain('<img')
     expect(html).not.toMatch(/<script/i)
     expect(html).toMatch(/<form method="post" action="\/cashier\/[A-Za-z0-9_-]{43}\/confirm"><button[^>]*>确认支付</)
@@ -451,7 +451,7 @@ describe('manual recharge and the operator', () => {
     expect(a.code).toBe(0)
     expect((await member(m.id)).balance_cents).toBe(100)
     expect((await listPending(ctx))).toMatchObject([
-      { id: a.data!.order.id, amount: '88.80', payImage: shotA },
+      { id: a.data!.order.id, mobile: expect.stringMatching(/^199\*{4}\d{4}$/), amount: '88.80', payImage: shotA },
       { id: b.data!.order.id, amount: '20.00', payImage: shotB },
     ])
 

@@ -7,7 +7,7 @@ import type { Db } from '../infra/db'
 import { affected, lockForUpdate, transaction } from '../infra/db/engine'
 import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
-import { yuan } from '../infra/money'
+import { yuanText } from '../infra/money'
 import { changeRefreshCount, changeWallet } from './ledger'
 import { providerFor, startPayment } from '../payments/payments'
 import { creditOrderCommissions } from '../commissions/commissions'
@@ -117,7 +117,7 @@ export async function attachScreenshot(ctx: ServiceContext, memberId: number, or
     if (!order || order.pay_type !== 'kefu' || order.trade_type !== 'kefu') fail('订单不存在')
     if (order.status !== 'waiting') fail('订单已关闭，请重新下单')
     if (order.pay_image) fail('该订单已提交付款截图，请耐心等待客服审核')
-    if (order.amount_cents !== amountCents) fail(`充值金额应与订单金额${yuan(order.amount_cents).toFixed(2)}元一致`)
+    if (order.amount_cents !== amountCents) fail(`充值金额应与订单金额${yuanText(order.amount_cents)}元一致`)
     const claimed = await trx.updateTable('uploads').set({ order_id: orderId }).where('name', '=', screenshot).where('member_id', '=', memberId).where('order_id', 'is', null).executeTakeFirst()
     if (affected(claimed) !== 1) fail('该付款截图已提交过，请上传新的截图')
     await trx.updateTable('orders').set({ pay_image: ctx.storage.url(screenshot, ctx.origin()) }).where('id', '=', orderId).execute()
@@ -358,7 +358,7 @@ export function orderReply(origin: string, order: Order): OrderReply {
       id: order.id,
       payURL: order.status !== 'waiting' ? '' : order.payUrl || (order.payToken ? `${origin}/cashier/${order.payToken}` : ''),
       status: ORDER_STATUS_CODE[order.status],
-      payAmount: yuan(order.amountCents).toFixed(2),
+      payAmount: yuanText(order.amountCents),
     },
   }
 }

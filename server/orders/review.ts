@@ -1,6 +1,8 @@
+import { maskMobile } from '../../contract'
 import { registerReviewQueue } from '../infra/review'
 import { transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
+import { yuanText } from '../infra/money'
 import type { ServiceContext } from '../infra/context'
 import { markPaid, refuseOrder } from './orders'
 
@@ -36,8 +38,8 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: r.mobile,
-      summary: `${r.subject} ¥${(r.amount_cents / 100).toFixed(2)}`,
+      mobile: maskMobile(r.mobile),
+      summary: `${r.subject} ¥${yuanText(r.amount_cents)}`,
       createdAt: r.created_at,
       amountCents: r.amount_cents,
       texts: [

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { OrderRecord, OrderReply, OrderService, PagedReply, PayType, ServiceItem, TradeType } from '../../contract'
+import { RECHARGE_MIN_YUAN, type OrderRecord, type OrderReply, type OrderService, type PagedReply, type PayType, type ServiceItem, type TradeType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
-import { yuan } from '../infra/money'
+import { amountText, centsOfYuan, yuan } from '../infra/money'
 import { CHANNELS, ORDER_STATUS_CODE, attachScreenshot, createOrder, orderReply, registerOrderJobs } from './orders'
 import type { VipItem } from './vip'
 import './vip'
@@ -15,7 +15,7 @@ import { bodyOf, int, oneOf, paging, queryOf, text, type Fields } from '../infra
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
 
 /** Smallest recharge, in cents; the largest is a setting (maxRechargeYuan). */
-const RECHARGE_MIN_CENTS = 10_00
+const RECHARGE_MIN_CENTS = RECHARGE_MIN_YUAN * 100
 
 /** Recharge subject and item; the manual request reuses them so both read alike in the orders. */
 const RECHARGE_SUBJECT = '账户充值'
@@ -26,10 +26,7 @@ const ORDER_SUBJECTS = { balance: RECHARGE_SUBJECT, refresh: '刷新套餐' } as
 /** An amount as typed, in cents, without bounds. */
 function typedCents(raw: unknown): number {
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) fail('请输入充值金额！')
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
-  if (!m) fail('输入金额不合法！')
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return centsOfYuan(amountText(raw), 9) ?? fail('输入金额不合法！')
 }
 
 /**

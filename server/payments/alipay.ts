@@ -2,7 +2,8 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { ServiceContext } from '../infra/context'
 import { timeText } from '../infra/clock'
 import type { PaymentSettings } from '../infra/settings'
-import { centsOfYuan, NotificationRejected, TRADE_OPEN_MS, yuanText, type PaymentProvider, type TradeReport, type TradeState } from './provider'
+import { centsOfYuan, yuanText } from '../infra/money'
+import { NotificationRejected, TRADE_OPEN_MS, type PaymentProvider, type TradeReport, type TradeState } from './provider'
 
 /** Alipay's trade states in ours. TRADE_FINISHED is a paid trade past its refund period. */
 const TRADE_STATES: Record<string, TradeState> = {

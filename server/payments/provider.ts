@@ -68,14 +68,3 @@ export class NotificationRejected extends Error {
   }
 }
 
-/** Cents of a yuan text with at most 2 decimals ("30.00", "30.5"); null when it is not one. */
-export function centsOfYuan(text: unknown): number | null {
-  if (typeof text !== 'string') return null
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text)
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
-
-/** Yuan text with 2 decimals of a cent amount, computed on integers. */
-export function yuanText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
-}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CardStock, OrderReply, ProjectRecord, PubPriceReply } from '../../contract'
-import { ProjectStatus } from '../../contract'
+import { ProjectStatus, TOP_CARD_MIN } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { requireMember, memberIdOf } from '../infra/auth'
 import { affected, transaction } from '../infra/db/engine'
@@ -11,7 +11,7 @@ import { vipLevel } from '../members/members'
 import { orderReply } from '../orders/orders'
 import { projectRecordOf, projectSelect } from './projects'
 import { cancelWaitingOrders, editProject, orderForProject, ownProject, publishingPackage, publishProject } from './publishing'
-import { PLACEMENT_ORDER_TYPES, registerPlacementJobs, topCardStock, TOP_CARD_MIN, useTopCards } from './placements'
+import { PLACEMENT_ORDER_TYPES, registerPlacementJobs, topCardStock, useTopCards } from './placements'
 import { createAutoRefresh, listAutoRefresh, readAutoRefresh, refreshOnce, registerRefreshJobs, stopTasksOf } from './refresh'
 
 /** Which statuses each tab of my projects lists: a hidden project stays in the shown tab. */

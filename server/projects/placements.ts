@@ -180,8 +180,6 @@ export function registerPlacementJobs(ctx: ServiceContext): void {
 }
 
 /** Top cards: stock per member, each card one day of top placement, used on a shown project at once. */
-export const TOP_CARD_MIN = 3
-
 export async function topCardStock(ctx: ServiceContext, memberId: number): Promise<number> {
   const row = await ctx.db.selectFrom('top_cards').select('num').where('member_id', '=', memberId).executeTakeFirst()
   return row?.num ?? 0

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { OrderService, PayType, ServiceItem, TradeType } from '../../contract'
-import { ProjectStatus } from '../../contract'
+import { CONTENT_MAX, CONTENT_MIN, EXPOSE_MAX_DAYS, EXPOSE_MIN_DAYS, GALLERY_MAX, maskMobile, ProjectStatus, TITLE_MAX, TITLE_MIN } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Database } from '../infra/db/schema'
 import { affected, transaction } from '../infra/db/engine'
@@ -21,11 +21,6 @@ import { sanitizeProjectHtml, visibleLength } from './richtext'
  * (demo mode passes it at once) into shown (3) or refused (4, with the reason).
  */
 
-export const TITLE_MIN = 15
-export const TITLE_MAX = 45
-export const CONTENT_MIN = 50
-export const CONTENT_MAX = 1000
-export const GALLERY_MAX = 9
 const CONTACT_KINDS = ['wechat', 'qq', 'phone'] as const
 
 export interface ProjectFields {
@@ -104,9 +99,6 @@ export async function publishingPackage(ctx: ServiceContext): Promise<ServiceIte
   if (!p) fail('发布套餐未配置')
   return { id: p.id, type: 'project_pub', title: p.title, price: yuan(p.price_cents), num: p.num, content: p.content }
 }
-
-export const EXPOSE_MIN_DAYS = 5
-export const EXPOSE_MAX_DAYS = 1000
 
 /**
  * The placement packages chosen, looked up by id and kind on the service; only `id` (and the days
@@ -345,7 +337,7 @@ registerFulfilment('project_promote', async (ctx, order, trx) => {
 
 async function mobileOf(trx: ServiceContext['db'], memberId: number): Promise<string> {
   const m = await trx.selectFrom('members').select('mobile').where('id', '=', memberId).executeTakeFirst()
-  return m ? `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}` : ''
+  return m ? maskMobile(m.mobile) : ''
 }
 
 registerReviewQueue({

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { AutoRefreshTask } from '../../contract'
-import { ProjectStatus } from '../../contract'
+import { ProjectStatus, REFRESH_MINUTE_MIN, REFRESH_RUNS_MIN } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Database } from '../infra/db/schema'
 import { transaction } from '../infra/db/engine'
@@ -19,9 +19,7 @@ import { changeRefreshCount } from '../orders/ledger'
  */
 
 export const AUTO_REFRESH_JOB = 'projects.auto-refresh'
-export const MINUTE_MIN = 10
 export const MINUTE_MAX = 1440
-export const RUNS_MIN = 10
 export const RUNS_MAX = 1000
 /** How far ahead a task may start. */
 const START_WITHIN_MS = 30 * 86_400_000
@@ -74,10 +72,10 @@ export function readAutoRefresh(b: Fields, now: number): AutoRefreshInput {
   const projectId = Number(b.mapId)
   if (!Number.isSafeInteger(projectId) || projectId <= 0) fail('项目不存在')
   const minute = wholeNumber(b.minute, '刷新间隔不能为空', '刷新间隔必须是整数')
-  if (minute < MINUTE_MIN) fail('刷新间隔最少10分钟')
+  if (minute < REFRESH_MINUTE_MIN) fail('刷新间隔最少10分钟')
   if (minute > MINUTE_MAX) fail('刷新间隔不能超过1440分钟')
   const total = wholeNumber(b.num, '刷新次数不能为空', '刷新次数必须是整数')
-  if (total < RUNS_MIN) fail('刷新次数不能小于10次')
+  if (total < REFRESH_RUNS_MIN) fail('刷新次数不能小于10次')
   if (total > RUNS_MAX) fail('刷新次数不能超过1000次')
   const asked = typeof b.startAt === 'string' ? chinaMinute(b.startAt.trim()) : NaN
   if (Number.isNaN(asked)) fail('开始时间格式不正确')

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { walletByLogType, type PagedReply, type WithdrawRecord } from '../../contract'
+import { maskMobile, walletByLogType, type PagedReply, type WithdrawRecord } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { requireMember } from '../infra/auth'
 import { ok } from '../infra/http'
+import { yuanText } from '../infra/money'
 import { bodyOf, paging, queryOf } from '../infra/validate'
 import { registerReviewQueue } from '../infra/review'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal, requestWithdrawal, withdrawalLog } from './withdrawals'
-
-function yuanText(cents: number): string {
-  return (cents / 100).toFixed(2)
-}
 
 registerReviewQueue({
   kind: 'withdraw',
@@ -19,7 +16,7 @@ registerReviewQueue({
     return rows.map((r) => ({
       id: r.id,
       memberId: r.member_id,
-      mobile: r.mobile,
+      mobile: maskMobile(r.mobile),
       summary: `${walletByLogType(r.wallet)?.label ?? r.wallet}提现 ¥${yuanText(r.money_cents)}`,
       createdAt: r.created_at,
       amountCents: r.money_cents,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AuthState, type PagedReply, type WithdrawRecord } from '../../contract'
 import { startService, type TestService } from '../testkit'
 import { decide } from '../operator/operators'
+import { reviewQueue } from '../infra/review'
 
 let svc: TestService
 beforeEach(async () => {
@@ -125,6 +126,7 @@ describe('operator decisions on withdrawals', () => {
     const { id: memberId } = await wallets(ZHANG)
     const id = await waitingId(memberId)
     expect((await wallets(ZHANG)).balance_team_cents).toBe(33620)
+    expect((await reviewQueue('withdraw')!.pending(svc.ctx)).find((i) => i.id === id)?.mobile).toBe('138****0001')
 
     const outcomes = await Promise.all([
       decide(svc.ctx, 'withdraw', id, 'refuse', '账户信息有误', 'alice'),

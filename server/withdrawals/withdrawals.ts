@@ -5,7 +5,7 @@ import type { Db } from '../infra/db'
 import { affected, lockForUpdate, transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 import { timeText } from '../infra/clock'
-import { yuan } from '../infra/money'
+import { amountText, centsOfYuan, yuan } from '../infra/money'
 import type { Fields } from '../infra/validate'
 import { changeWallet, type Wallet } from '../orders/ledger'
 import type { WithdrawalState } from './tables'
@@ -31,11 +31,8 @@ export function withdrawWallet(raw: unknown): Wallet {
 
 /** An amount as typed ("10", "12.5" or a JSON number), in cents; parsed from the digits, never through floating point. */
 export function withdrawCents(raw: unknown): number {
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value)
-  if (!m) fail('输入提现金额不合法！')
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-  if (cents <= 0) fail('输入提现金额不合法！')
+  const cents = centsOfYuan(amountText(raw), 9)
+  if (cents === null || cents <= 0) fail('输入提现金额不合法！')
   return cents
 }
 

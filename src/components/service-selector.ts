@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PlacementKind, ServiceItem } from '../../contract'
+import { EXPOSE_MAX_DAYS, EXPOSE_MIN_DAYS, type PlacementKind, type ServiceItem } from '../../contract'
 import { round2 } from '@/core/amount'
 
 /** A placement tab: its name, the package kind it sells ('' sells nothing), its check mark and visibility. */
@@ -16,9 +16,6 @@ export const PLACEMENT_TABS: readonly Pick<PlacementTab, 'name' | 'type'>[] = [
   { name: '置顶', type: 'top' },
   { name: '头条', type: 'toutiao' },
 ]
-
-export const EXPOSE_MIN_DAYS = 5
-export const EXPOSE_MAX_DAYS = 1000
 
 /** The sample shown by the help picture of the package line. */
 export const DEMO_PICTURE = '/static/cms/demo.jpeg'

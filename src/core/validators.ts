@@ -27,8 +27,3 @@ export function isIdCard(v: string): boolean {
   const sum = weights.reduce((acc, w, i) => acc + w * Number(s[i]), 0)
   return checks[sum % 11] === s[17]
 }
-
-/** First run of 3+4+4 digits shown as 3 digits, "****" and the last 4. */
-export function maskMobile(mobile: string): string {
-  return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
-}

@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { escapeHtml } from '../../infra/html'
+import { yuanText } from '../../infra/money'
 
 /**
  * Local stand-ins for the Alipay and WeChat Pay gateways, for tests: each checks the service's
@@ -60,8 +62,6 @@ async function serve(handler: Handler): Promise<{ origin: string; close(): Promi
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
 }
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 async function postForm(url: string, fields: Record<string, string>): Promise<string> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() })
@@ -194,7 +194,7 @@ export async function startFakeAlipay(): Promise<FakeAlipay> {
         trades.set(t.outTradeNo, t)
         return html(
           '模拟支付宝',
-          `<p class="subject">${esc(t.subject)}</p><p class="amount">¥${esc(t.totalAmount)}</p>` +
+          `<p class="subject">${escapeHtml(t.subject)}</p><p class="amount">¥${escapeHtml(t.totalAmount)}</p>` +
             `<form method="post" action="/pay/${encodeURIComponent(t.outTradeNo)}"><button type="submit">确认付款</button></form>`,
         )
       }
@@ -213,7 +213,7 @@ export async function startFakeAlipay(): Promise<FakeAlipay> {
     const paying = /^\/pay\/([^/]+)$/.exec(url.pathname)
     if (paying && req.method === 'POST') {
       const answer = await pay(decodeURIComponent(paying[1]))
-      return html('付款成功', `<p>商户回复：${esc(answer)}</p>`)
+      return html('付款成功', `<p>商户回复：${escapeHtml(answer)}</p>`)
     }
     return { status: 404, body: '{}' }
   })
@@ -407,7 +407,7 @@ export async function startFakeWxpay(now: () => number = Date.now): Promise<Fake
     const h5 = /^\/h5\/([^/]+)(\/pay)?$/.exec(url.pathname)
     const t = h5 && [...trades.values()].find((x) => x.prepayId === h5[1])
     if (t && !h5[2]) {
-      return { type: 'text/html; charset=utf-8', body: page('模拟微信支付', `<p class="amount">¥${(t.total / 100).toFixed(2)}</p><form method="post" action="/h5/${t.prepayId}/pay"><button type="submit">确认付款</button></form>`) }
+      return { type: 'text/html; charset=utf-8', body: page('模拟微信支付', `<p class="amount">¥${yuanText(t.total)}</p><form method="post" action="/h5/${t.prepayId}/pay"><button type="submit">确认付款</button></form>`) }
     }
     if (t && req.method === 'POST') {
       const answer = await pay(t.outTradeNo)

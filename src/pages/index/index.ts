@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { TaskRelation, type BubbleRelation, type DailyTask, type DiamondSummary, type Notice } from '../../../contract'
+import { INVEST_CLOSING_HOUR, TaskRelation, type BubbleRelation, type DailyTask, type DiamondSummary, type Notice } from '../../../contract'
 import { getDailyTasks, getDiamondSummary, investDiamonds } from '@/api/active'
 import { getNotice } from '@/api/common'
 import { round2 } from '@/core/amount'
@@ -11,8 +11,6 @@ import { openDestination } from './destination'
 
 /** The notice behind the information icon. */
 export const DIVIDEND_NOTICE_ID = 42
-/** From this hour, China time as the service keeps it, no investment is taken for the day. */
-export const INVEST_CLOSING_HOUR = 23
 /** The figures reload this long after an investment was answered. */
 export const RELOAD_MS = 1500
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { KefuContact, OrderService, PayType } from '../../../contract'
+import { RECHARGE_MIN_YUAN, type KefuContact, type OrderService, type PayType } from '../../../contract'
 import { getKefu } from '@/api/common'
 import { submitManualRecharge } from '@/api/pay'
 import { createOrder } from '@/api/usercenter'
@@ -34,7 +34,6 @@ export function shownTabs(platform: SystemInfo['platform']): (RechargeTab & { in
   return RECHARGE_TABS.map((t, index) => ({ ...t, index })).filter((t) => !t.hiddenOn?.includes(platform))
 }
 export const MANUAL = 2
-export const MIN_RECHARGE = 10
 
 /**
  * The initial tab from the query. Not a number counts as the first tab shown; so does a number that
@@ -135,7 +134,7 @@ export class RechargePage extends Page<RechargeQuery> {
     const { amount, screenshot } = this.state
     if (isBlank(amount)) return '请输入充值金额！'
     // An order's amount is the order's own; the recharge minimum is not for it.
-    if (!this.paysOrder && Number(amount) < MIN_RECHARGE) return '最小充值金额10元！'
+    if (!this.paysOrder && Number(amount) < RECHARGE_MIN_YUAN) return '最小充值金额10元！'
     if (this.isManual && isBlank(screenshot)) return '请上传付款截图！'
     if (!isAmount(amount)) return '输入金额不合法！'
     return ''

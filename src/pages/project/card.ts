@@ -2,14 +2,13 @@ import { reactive } from 'vue'
 import { getCardStock, useTopCards } from '@/api/cms'
 import { isBlank } from '@/core/blank'
 import { Page } from '@/core/page'
-
-export const MIN_CARDS = 3
+import { TOP_CARD_MIN } from '../../../contract'
 
 /** The count check run when the keypad closes: its message, or '' when the count may stand. */
 export function cardCountProblem(count: string): string {
   if (isBlank(count)) return ''
   if (!/^\d+$/.test(count)) return '输入卡片数量不合法！'
-  if (Number(count) < MIN_CARDS) return '输入卡片数量至少3张！'
+  if (Number(count) < TOP_CARD_MIN) return '输入卡片数量至少3张！'
   return ''
 }
 

@@ -1,16 +1,11 @@
 import { reactive } from 'vue'
-import type { Category, ContactKind, ProjectForm, UserProfile } from '../../../contract'
+import { CONTENT_MIN, TITLE_MAX, TITLE_MIN, type Category, type ContactKind, type ProjectForm, type UserProfile } from '../../../contract'
 import { getCategories } from '@/api/cms'
 import { getUserInfo, updateUserInfo } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
 import { Page, type Query } from '@/core/page'
 import type { Ui } from '@/core/ui'
 
-export const TITLE_MIN = 15
-export const TITLE_MAX = 45
-export const CONTENT_MIN = 50
-export const CONTENT_LIMIT = 1000
-export const GALLERY_MAX = 9
 export const EDITOR_FILL_DELAY_MS = 1000
 
 /** The contact checkboxes, in order: the profile field, its checkbox label and the editor's type name. */

@@ -6,7 +6,7 @@ import { getUserInfo } from '@/api/usercenter'
 import { totalBalance } from '@/core/amount'
 import { isBlank } from '@/core/blank'
 import { Page, type Query } from '@/core/page'
-import { maskMobile } from '@/core/validators'
+import { maskMobile } from '../../../contract'
 import { savePicture } from '@/components/save-picture'
 
 /** An entry of the board: a route to open, or the customer-service popup. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AutoRefreshBody, UserProfile } from '../../../../contract'
+import { REFRESH_MINUTE_MIN, REFRESH_RUNS_MIN, type AutoRefreshBody, type UserProfile } from '../../../../contract'
 import { createAutoRefresh, refreshOnce } from '@/api/cms'
 import { getUserInfo } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
@@ -9,8 +9,6 @@ import { REFRESH_MANAGE_PAGE, REFRESH_PAY_PAGE, refreshCount } from './refresh-c
 
 export type RefreshQuery = { type?: string }
 
-export const MIN_INTERVAL = 10
-export const MIN_COUNT = 10
 const CLOSE_DELAY_MS = 1500
 
 /** Nothing typed: an emptied field. A typed 0 is a number, held to the minimum instead. */
@@ -19,9 +17,9 @@ const empty = (v: unknown): boolean => v === undefined || v === null || (typeof 
 /** The task checks, in order; the first failing one's message is shown. */
 export const TASK_CHECKS: readonly { fails: (t: Pick<AutoRefreshBody, 'minute' | 'num'>) => boolean; message: string }[] = [
   { fails: (t) => empty(t.minute), message: '刷新间隔不能为空' },
-  { fails: (t) => Number(t.minute) < MIN_INTERVAL, message: '刷新间隔最少10分钟' },
+  { fails: (t) => Number(t.minute) < REFRESH_MINUTE_MIN, message: '刷新间隔最少10分钟' },
   { fails: (t) => empty(t.num), message: '刷新次数不能为空' },
-  { fails: (t) => Number(t.num) < MIN_COUNT, message: '刷新次数不能小于10次' },
+  { fails: (t) => Number(t.num) < REFRESH_RUNS_MIN, message: '刷新次数不能小于10次' },
 ]
 
 export const taskProblem = (t: Pick<AutoRefreshBody, 'minute' | 'num'>): string => TASK_CHECKS.find((c) => c.fails(t))?.message ?? ''
