@@ -124,7 +124,7 @@ function filterOf(q: Fields, filters: Record<number, number[]>): number[] {
   return statuses
 }
 
-export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerCardJobs(ctx)
 
   app.get('/api/card/today_card', async (req) => {

@@ -26,7 +26,7 @@ const TEAM_TYPES: readonly TeamType[] = TEAM_TABS.map((t) => t.type)
 const SMS_EVENTS = ['register', 'resetPwd'] as const
 const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
 
-export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function membersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUploadSweep(ctx)
   app.addHook('onReady', async () => {
     await scheduleUploadSweep(ctx)

@@ -95,7 +95,7 @@ function servicesOf(json: string): OrderService[] {
   }
 }
 
-export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function ordersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerOrderJobs(ctx)
   app.get('/api/pay/service', async (req) => {
     const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)

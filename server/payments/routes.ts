@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { timeText } from '../infra/clock'
-import { escapeHtml } from '../orders/cashier'
+import { escapeHtml } from './cashier'
 import { alipayKeys, alipayProvider, type AlipayProvider } from './alipay'
 import { applyReport, registerPaymentJobs, usePaymentProviders, type Channel } from './payments'
 import { NotificationRejected, type PaymentProvider } from './provider'
@@ -80,7 +80,7 @@ function logRejected(log: Logger, provider: string, e: NotificationRejected) {
   log.warn({ provider, outcome: e.outcome, detail: e.message }, 'payment notification rejected')
 }
 
-export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function paymentsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { alipay, wxpay } = setUpPayments(ctx)
   registerPaymentJobs(ctx)
 

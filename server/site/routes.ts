@@ -32,7 +32,7 @@ async function noticePage(ctx: ServiceContext, type: number, page: Paging): Prom
   return { list, totalCount: n }
 }
 
-export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/admin/site/loginConfig', async () => ok<LoginConfig>(await siteValues(ctx.db, LOGIN_KEYS)))
 
   app.get('/api/kefu', async () => ok<KefuContact>(await siteValues(ctx.db, KEFU_KEYS)))

@@ -38,7 +38,7 @@ registerReviewQueue({
   refuse: (ctx, id, reason, by) => refuseWithdrawal(ctx, id, reason, by.operator),
 })
 
-export function withdrawRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function withdrawalsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/pay/withdraw', async (req) => {
     const memberId = await requireMember(ctx, req)
     await requestWithdrawal(ctx, memberId, bodyOf(req))

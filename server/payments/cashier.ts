@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
-import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from './orders'
+import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from '../orders/orders'
 
 /**
  * The sandbox cashier: the page an outside-channel order's payURL opens. It stands in for the
