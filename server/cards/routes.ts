@@ -25,6 +25,7 @@ import { ClaimState, appealClaim, claimOfMember, decideClaim, finishClaim, regis
 import { CARD_CHANNELS, CARD_ORDER_KINDS, deleteTask, editTask, payTask, publishTask, setTaskStatus, type CardOrderKind, type TaskContact } from './tasks'
 import { ownTasks, RECORD_FILTERS, REVIEW_FILTERS, reviewClaims, takerClaims, TASK_FILTERS, todayCard } from './lists'
 import './queues'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 const SKIP_REASON_IDS = [5, 6, 7, 8]
 
@@ -90,11 +91,11 @@ function filterOf(q: Fields, filters: Record<number, number[]>): number[] {
 export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerCardJobs(ctx)
 
-  app.get('/api/card/today_card', async (req) => {
+  app.get(E.getCardTodayCard.path, async (req) => {
     return ok<TodayCardReply>(await todayCard(ctx, await memberIdOf(ctx, req)))
   })
 
-  app.post('/api/card/card', async (req) => {
+  app.post(E.postCardCard.path, async (req) => {
     const me = await requireMember(ctx, req)
     const raw = bodyOf(req).type
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > 4 || !raw.every(isCardType)) fail('请选择名片类型')
@@ -115,7 +116,7 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     })
   })
 
-  app.put('/api/card/card', async (req) => {
+  app.put(E.putCardCard.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -141,12 +142,12 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/config', async () => {
+  app.get(E.getCardConfig.path, async () => {
     const rules = await cardRules(ctx.db)
     return ok<CardConfigReply>({ config: { pubminnum: rules.pubMinNum, pubminprice: yuan(rules.pubMinPriceCents) } })
   })
 
-  app.post('/api/card/edit', async (req) => {
+  app.post(E.postCardEdit.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     if (b.id !== undefined && b.id !== null && b.id !== '' && b.id !== 0) {
@@ -173,7 +174,7 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
-  app.put('/api/card/status', async (req) => {
+  app.put(E.putCardStatus.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -184,14 +185,14 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/list', async (req) => {
+  app.get(E.getCardList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const statuses = filterOf(q, TASK_FILTERS)
     return ok<PagedReply<CardTask>>(await ownTasks(ctx, me, statuses, paging(q)))
   })
 
-  app.put('/api/card/pay', async (req) => {
+  app.put(E.putCardPay.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -204,7 +205,7 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
-  app.delete('/api/card/delete', async (req) => {
+  app.delete(E.deleteCardDelete.path, async (req) => {
     const me = await requireMember(ctx, req)
     // The app sends the id as the request's data: a JSON body, or the query when a client puts it there.
     const b = { ...queryOf(req), ...bodyOf(req) }
@@ -213,7 +214,7 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/card_verify', async (req) => {
+  app.get(E.getCardCardVerify.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const cardId = int(q, 'cardId', '任务', { def: 0, min: 0 })
@@ -222,7 +223,7 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<PagedReply<ReviewClaim>>(await reviewClaims(ctx, me, cardId, statuses, paging(q)))
   })
 
-  app.put('/api/card/card_verify', async (req) => {
+  app.put(E.putCardCardVerify.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -247,14 +248,14 @@ export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/sub_list', async (req) => {
+  app.get(E.getCardSubList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const statuses = filterOf(q, RECORD_FILTERS)
     return ok<PagedReply<TakerClaim>>(await takerClaims(ctx, me, statuses, paging(q)))
   })
 
-  app.put('/api/card/appeal', async (req) => {
+  app.put(E.putCardAppeal.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })

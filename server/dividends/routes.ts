@@ -14,6 +14,7 @@ import { activityList, ledgerGroups, ledgerList, ledgerType } from './ledgerlog'
 import { registerDividendJobs, scheduleSettlement } from './settlement'
 import { postTask, viewTask } from '../projects/browsetask'
 import { diamondSummary, EMPTY_SUMMARY } from './diamonds'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 /** A field that must be one of a few codes: anything but a text (or absent) gets the field's own refusal. */
 function codeField(src: Fields, name: string, refusal: string): string {
@@ -33,30 +34,30 @@ export function dividendsRoutes(app: FastifyInstance, ctx: ServiceContext): void
     await scheduleSettlement(ctx)
   })
 
-  app.get('/api/active/task', async (req) => ok({ list: await dailyTasks(ctx, await memberIdOf(ctx, req)) } satisfies { list: DailyTask[] }))
+  app.get(E.getActiveTask.path, async (req) => ok({ list: await dailyTasks(ctx, await memberIdOf(ctx, req)) } satisfies { list: DailyTask[] }))
 
-  app.post('/api/active/receive', async (req) => {
+  app.post(E.postActiveReceive.path, async (req) => {
     const me = await requireMember(ctx, req)
     await invest(ctx, me, bodyOf(req).num)
     return ok({})
   })
 
-  app.get('/api/active/sign', async (req) => ok((await signStatus(ctx, await memberIdOf(ctx, req))) satisfies SignStatus))
+  app.get(E.getActiveSign.path, async (req) => ok((await signStatus(ctx, await memberIdOf(ctx, req))) satisfies SignStatus))
 
-  app.post('/api/active/sign', async (req) => {
+  app.post(E.postActiveSign.path, async (req) => {
     const me = await requireMember(ctx, req)
     return ok(await signIn(ctx, me))
   })
 
-  app.get('/api/active/friends', async () => ok({ list: await friendsTemplates(ctx) } satisfies { list: FriendsTemplate[] }))
+  app.get(E.getActiveFriends.path, async () => ok({ list: await friendsTemplates(ctx) } satisfies { list: FriendsTemplate[] }))
 
-  app.post('/api/active/friends', async (req) => {
+  app.post(E.postActiveFriends.path, async (req) => {
     const me = await requireMember(ctx, req)
     await submitFriends(ctx, me, bodyOf(req).images)
     return ok({})
   })
 
-  app.get('/api/active/list', async (req) => {
+  app.get(E.getActiveList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const relation = codeField(q, 'relation', '任务类型不正确')
@@ -64,7 +65,7 @@ export function dividendsRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return ok((await activityList(ctx, me, relation, paging(q))) satisfies PagedReply<ActivityEntry>)
   })
 
-  app.get('/api/usercenter/log', async (req) => {
+  app.get(E.getUsercenterLog.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const groups = ledgerGroups(codeField(q, 'creditGroup', '账户类型不正确'))
@@ -72,7 +73,7 @@ export function dividendsRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return ok((await ledgerList(ctx, me, groups, type, paging(q))) satisfies PagedReply<LedgerEntry>)
   })
 
-  app.get('/api/active/task_view', async (req) => {
+  app.get(E.getActiveTaskView.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const relation = oneOf(q, 'relation', '任务类型', TASK_RELATIONS)
@@ -80,7 +81,7 @@ export function dividendsRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return ok(await viewTask(ctx, me, relation, mapId))
   })
 
-  app.post('/api/active/task_post', async (req) => {
+  app.post(E.postActiveTaskPost.path, async (req) => {
     const me = await requireMember(ctx, req)
     const body = bodyOf(req)
     const taskId = int(body, 'taskId', '任务', { required: true, min: 1 })
@@ -91,7 +92,7 @@ export function dividendsRoutes(app: FastifyInstance, ctx: ServiceContext): void
   })
 
   // Without a token the summary is empty rather than a sign-in prompt: the tab shows to everyone.
-  app.get('/api/active/diamond', async (req) => {
+  app.get(E.getActiveDiamond.path, async (req) => {
     const me = await memberIdOf(ctx, req)
     return ok(me === null ? EMPTY_SUMMARY : await diamondSummary(ctx, me))
   })

@@ -14,6 +14,7 @@ import { collectionPage } from './collections'
 import { cancelWaitingOrders, editProject, orderForProject, ownProject, publishingPackage, publishProject } from './publishing'
 import { PLACEMENT_ORDER_TYPES, registerPlacementJobs, topCardStock, TOP_CARD_MIN, useTopCards } from './placements'
 import { createAutoRefresh, listAutoRefresh, readAutoRefresh, refreshOnce, registerRefreshJobs, stopTasksOf } from './refresh'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 /** Kinds of thing the click and collect calls accept; only projects are counted and collected. */
 const ITEM_TYPES = ['project'] as const
@@ -40,7 +41,7 @@ function cardCount(raw: unknown): number {
 
 /** Every /api/cms/ call: the project lists, clicks and collections, and the member's own projects with their placements and refreshes. */
 export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/cms/project_list', async (req) => {
+  app.get(E.getCmsProjectList.path, async (req) => {
     const q = queryOf(req)
     const page = paging(q)
     const me = await memberIdOf(ctx, req)
@@ -61,7 +62,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok(await listProjects(ctx, query, me ?? 0, page))
   })
 
-  app.get('/api/cms/category', async (req) => {
+  app.get(E.getCmsCategory.path, async (req) => {
     const type = text(queryOf(req), 'type', '分类类型', { max: 20 }) || 'project'
     const list: Category[] = await ctx.db
       .selectFrom('categories')
@@ -73,7 +74,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({ list })
   })
 
-  app.post('/api/cms/click', async (req) => {
+  app.post(E.postCmsClick.path, async (req) => {
     const body = bodyOf(req)
     oneOf(body, 'type', '类型', ITEM_TYPES, 'project')
     const id = int(body, 'id', '项目编号', { required: true, min: 1 })
@@ -83,14 +84,14 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   })
 
   // The app sends this one without its sign-in flag; a visitor is answered "请先登录" all the same.
-  app.get('/api/cms/collect', async (req) => {
+  app.get(E.getCmsCollect.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     oneOf(q, 'type', '类型', ITEM_TYPES)
     return ok(await collectionPage(ctx, me, paging(q, 50)))
   })
 
-  app.post('/api/cms/collect', async (req) => {
+  app.post(E.postCmsCollect.path, async (req) => {
     const me = await requireMember(ctx, req)
     const body = bodyOf(req)
     oneOf(body, 'type', '类型', ITEM_TYPES, 'project')
@@ -111,12 +112,12 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerPlacementJobs(ctx)
   registerRefreshJobs(ctx)
 
-  app.get('/api/cms/pub_price', async () => {
+  app.get(E.getCmsPubPrice.path, async () => {
     const service = await publishingPackage(ctx)
     return ok<PubPriceReply>({ price: service.price, service })
   })
 
-  app.post('/api/cms/project', async (req) => {
+  app.post(E.postCmsProject.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     if (b.id !== undefined && b.id !== null && b.id !== 0 && b.id !== '0' && b.id !== '') {
@@ -126,12 +127,12 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok<OrderReply>(orderReply(ctx.origin(), await publishProject(ctx, me, b, req.ip)))
   })
 
-  app.post('/api/cms/project_order', async (req) => {
+  app.post(E.postCmsProjectOrder.path, async (req) => {
     const me = await requireMember(ctx, req)
     return ok<OrderReply>(orderReply(ctx.origin(), await orderForProject(ctx, me, bodyOf(req), req.ip)))
   })
 
-  app.get('/api/cms/my_project_list', async (req) => {
+  app.get(E.getCmsMyProjectList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const page = paging(q)
@@ -156,7 +157,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({ list, totalCount: n })
   })
 
-  app.put('/api/cms/project_status', async (req) => {
+  app.put(E.putCmsProjectStatus.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     await transaction(ctx.db, async (trx) => {
@@ -170,7 +171,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({})
   })
 
-  app.delete('/api/cms/project', async (req) => {
+  app.delete(E.deleteCmsProject.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = { ...queryOf(req), ...bodyOf(req) }
     await transaction(ctx.db, async (trx) => {
@@ -183,12 +184,12 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({})
   })
 
-  app.get('/api/cms/card_num', async (req) => {
+  app.get(E.getCmsCardNum.path, async (req) => {
     const me = await memberIdOf(ctx, req)
     return ok<CardStock>({ top_num: me === null ? 0 : await topCardStock(ctx, me) })
   })
 
-  app.post('/api/cms/top', async (req) => {
+  app.post(E.postCmsTop.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const num = cardCount(b.num)
@@ -202,7 +203,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({})
   })
 
-  app.post('/api/cms/refresh', async (req) => {
+  app.post(E.postCmsRefresh.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     if (b.type !== 'project') fail('刷新类型不正确')
@@ -211,7 +212,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({})
   })
 
-  app.post('/api/cms/auto_refresh', async (req) => {
+  app.post(E.postCmsAutoRefresh.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     await ownProject(ctx.db, me, b.mapId)
@@ -219,7 +220,7 @@ export function projectsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     return ok({})
   })
 
-  app.get('/api/cms/auto_refresh_list', async (req) => {
+  app.get(E.getCmsAutoRefreshList.path, async (req) => {
     const me = await requireMember(ctx, req)
     return ok(await listAutoRefresh(ctx, me, paging(queryOf(req))))
   })

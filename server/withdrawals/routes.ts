@@ -6,6 +6,7 @@ import { ok } from '../infra/http'
 import { bodyOf, paging, queryOf } from '../infra/validate'
 import { registerReviewQueue } from '../infra/review'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal, requestWithdrawal, withdrawalLog } from './withdrawals'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 function yuanText(cents: number): string {
   return (cents / 100).toFixed(2)
@@ -39,13 +40,13 @@ registerReviewQueue({
 })
 
 export function withdrawalsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/pay/withdraw', async (req) => {
+  app.post(E.postPayWithdraw.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     await requestWithdrawal(ctx, memberId, bodyOf(req))
     return ok({})
   })
 
-  app.get('/api/pay/withdraw', async (req) => {
+  app.get(E.getPayWithdraw.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const { pageSize, offset } = paging(queryOf(req), 50)
     return ok<PagedReply<WithdrawRecord>>(await withdrawalLog(ctx.db, memberId, pageSize, offset))
