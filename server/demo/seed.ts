@@ -7,7 +7,7 @@
  *   13800000003 王小副业   level 0, invited by 100001; follows 100001 and 100002
  *   13800000004 赵老师教育 VIP 1, invited by 100002
  *   13800000005 陈姐美业   level 0, no balance; follows 100001
- * and three plain members down 张掌柜's team, 13800000006…08 (members/seed.ts, with the real names).
+ * and three plain members down 张掌柜's team, 13800000006…08 (usercentre.ts, with the real names).
  */
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
