@@ -16,19 +16,17 @@ import type { ServiceContext } from './infra/context'
 import type { Settings } from './infra/settings'
 import { developmentSms } from './members/sms'
 import { seedIfEmpty } from './demo/seed'
-import { commonRoutes } from './site/routes'
-import { usercenterRoutes } from './members/routes'
-import { cmsRoutes } from './projects/routes'
-import { projectManageRoutes } from './projects/manage'
-import { activeRoutes } from './diamonds/routes'
-import { dividendRoutes } from './dividends/routes'
-import { payRoutes } from './orders/routes'
-import { cardRoutes } from './cards/routes'
-import { cashierRoutes } from './orders/cashier'
-import { withdrawRoutes } from './withdrawals/routes'
-import { consoleRoutes } from './operator/console'
-import { paymentRoutes, PaymentSetupError } from './payments/routes'
-import { testRoutes } from './members/testroutes'
+import { siteRoutes } from './site/routes'
+import { membersRoutes } from './members/routes'
+import { projectsRoutes } from './projects/routes'
+import { dividendsRoutes } from './dividends/routes'
+import { ordersRoutes } from './orders/routes'
+import { cardsRoutes } from './cards/routes'
+import { cashierRoutes } from './payments/cashier'
+import { withdrawalsRoutes } from './withdrawals/routes'
+import { operatorRoutes } from './operator/routes'
+import { paymentsRoutes, PaymentSetupError } from './payments/routes'
+import { membersTestRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders, refuseForeignHosts } from './infra/csp'
 import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
 import { firstScreens } from './site/first-screen'
@@ -170,17 +168,17 @@ export async function buildServer(
     return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
   })
 
-  for (const routes of [commonRoutes, usercenterRoutes, cmsRoutes, projectManageRoutes, activeRoutes, dividendRoutes, payRoutes, cardRoutes, withdrawRoutes, consoleRoutes]) routes(app, ctx)
+  for (const routes of [siteRoutes, membersRoutes, projectsRoutes, dividendsRoutes, ordersRoutes, cardsRoutes, withdrawalsRoutes, operatorRoutes]) routes(app, ctx)
   // The providers of the outside channels, with their keys read from the files the settings name.
   try {
-    paymentRoutes(app, ctx)
+    paymentsRoutes(app, ctx)
   } catch (e) {
     await app.close()
     throw e instanceof PaymentSetupError ? new StartupError(e.message) : e
   }
   // The sandbox cashier pays whatever is confirmed on it: a demo stand-in for a payment provider.
   if (settings.demo) cashierRoutes(app, ctx)
-  if (settings.testHooks) testRoutes(app, ctx, clock)
+  if (settings.testHooks) membersTestRoutes(app, ctx, clock)
 
   // Uploaded and demo pictures, from the file storage (the local folder or S3), on every instance alike.
   uploadsRoute(app, ctx.storage)

@@ -11,7 +11,7 @@ import { startFakeS3, type FakeS3 } from './infra/testing/fakes3'
 import { drawCaptcha } from './members/captcha'
 import { DEMO_PASSWORD } from './testkit'
 import { DEMO_MEMBERS } from './demo/members'
-import { DEMO_TEAM_SIZE } from './members/seed'
+import { DEMO_TEAM_SIZE } from './demo/usercentre'
 
 /**
  * Two service processes (`tsx server/main.ts` twice) on one PostgreSQL database and one S3 bucket,

@@ -17,37 +17,17 @@ import type { ServiceContext } from '../infra/context'
 import { memberIdOf, requireMember } from '../infra/auth'
 import { fail, ok } from '../infra/http'
 import { amountText, centsOfYuan, hasExtraDecimals, yuan } from '../infra/money'
-import { dayText } from '../infra/clock'
 import { bodyOf, int, paging, queryOf, text, type Fields } from '../infra/validate'
 import { orderReply } from '../orders/orders'
 import { memberUpload } from '../members/upload'
 import { cardRules } from './config'
 import { ClaimState, appealClaim, claimOfMember, decideClaim, finishClaim, registerCardJobs, startClaim, taskOfMember } from './lifecycle'
 import { CARD_CHANNELS, CARD_ORDER_KINDS, deleteTask, editTask, payTask, publishTask, setTaskStatus, type CardOrderKind, type TaskContact } from './tasks'
+import { ownTasks, RECORD_FILTERS, REVIEW_FILTERS, reviewClaims, takerClaims, TASK_FILTERS, todayCard } from './lists'
 import './queues'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 const SKIP_REASON_IDS = [5, 6, 7, 8]
-
-/** The own-task list's filters and the task statuses each holds. */
-const TASK_FILTERS: Record<number, number[]> = {
-  2: [CardTaskStatus.REVIEW, CardTaskStatus.RUNNING, CardTaskStatus.PAUSED],
-  1: [CardTaskStatus.UNPAID],
-  3: [CardTaskStatus.ENDED, CardTaskStatus.REJECTED],
-}
-
-/** The publisher's review tabs and the claim statuses each holds (an appealed refusal stays under 未通过). */
-const REVIEW_FILTERS: Record<number, number[]> = {
-  2: [ClaimState.SUBMITTED],
-  3: [ClaimState.PASSED],
-  4: [ClaimState.REFUSED, ClaimState.APPEALING],
-}
-
-const RECORD_FILTERS: Record<number, number[]> = {
-  2: [ClaimState.SUBMITTED],
-  3: [ClaimState.PASSED],
-  4: [ClaimState.REFUSED],
-  9: [ClaimState.APPEALING],
-}
 
 /** A yuan amount typed or sent as a number, in cents; `decimals` names the refusal for a third decimal. */
 function cents(raw: unknown, bad: string, decimals: string): number {
@@ -98,22 +78,6 @@ async function contactOf(ctx: ServiceContext, memberId: number, b: Fields, keepI
   return { type, no, image, remark }
 }
 
-function taskReply(r: { id: number; type: string; no: string; image: string; remark: string; total: number; price_cents: number; num: number; status: number; created_at: string }, waiting: number): CardTask {
-  return {
-    id: r.id,
-    type: r.type as CardType,
-    no: r.no,
-    image: r.image,
-    remark: r.remark,
-    total: r.total,
-    price: yuan(r.price_cents),
-    num: r.num,
-    status: r.status as CardTask['status'],
-    waitCheckNum: waiting,
-    createdAt: r.created_at,
-  }
-}
-
 function filterOf(q: Fields, filters: Record<number, number[]>): number[] {
   const status = Number(q.status)
   const statuses = Number.isInteger(status) ? filters[status] : undefined
@@ -121,34 +85,14 @@ function filterOf(q: Fields, filters: Record<number, number[]>): number[] {
   return statuses
 }
 
-export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function cardsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerCardJobs(ctx)
 
-  app.get('/api/card/today_card', async (req) => {
-    const me = await memberIdOf(ctx, req)
-    const rules = await cardRules(ctx.db)
-    let num = rules.dailyClaims
-    if (me !== null) {
-      const { n } = await ctx.db
-        .selectFrom('card_claims')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', me)
-        .where('day', '=', dayText(ctx.now()))
-        .executeTakeFirstOrThrow()
-      num = Math.max(0, rules.dailyClaims - n)
-    }
-    let priceCents = 0
-    if (num > 0) {
-      let q = ctx.db.selectFrom('card_tasks').select('price_cents').where('status', '=', CardTaskStatus.RUNNING).where('num', '>', 0)
-      if (me !== null)
-        q = q.where('member_id', '!=', me).where('id', 'not in', (eb) => eb.selectFrom('card_claims').select('task_id').where('member_id', '=', me))
-      const rows = await q.orderBy('price_cents', 'desc').orderBy('id').limit(num).execute()
-      priceCents = rows.reduce((sum, r) => sum + r.price_cents, 0)
-    }
-    return ok<TodayCardReply>({ toady_card: { price: yuan(priceCents), num } })
+  app.get(E.getCardTodayCard.path, async (req) => {
+    return ok<TodayCardReply>(await todayCard(ctx, await memberIdOf(ctx, req)))
   })
 
-  app.post('/api/card/card', async (req) => {
+  app.post(E.postCardCard.path, async (req) => {
     const me = await requireMember(ctx, req)
     const raw = bodyOf(req).type
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > 4 || !raw.every(isCardType)) fail('请选择名片类型')
@@ -169,7 +113,7 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     })
   })
 
-  app.put('/api/card/card', async (req) => {
+  app.put(E.putCardCard.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -195,12 +139,12 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/config', async () => {
+  app.get(E.getCardConfig.path, async () => {
     const rules = await cardRules(ctx.db)
     return ok<CardConfigReply>({ config: { pubminnum: rules.pubMinNum, pubminprice: yuan(rules.pubMinPriceCents) } })
   })
 
-  app.post('/api/card/edit', async (req) => {
+  app.post(E.postCardEdit.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     if (b.id !== undefined && b.id !== null && b.id !== '' && b.id !== 0) {
@@ -227,7 +171,7 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
-  app.put('/api/card/status', async (req) => {
+  app.put(E.putCardStatus.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -238,29 +182,14 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/list', async (req) => {
+  app.get(E.getCardList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const statuses = filterOf(q, TASK_FILTERS)
-    const { pageSize, offset } = paging(q)
-    const base = ctx.db.selectFrom('card_tasks').where('member_id', '=', me).where('status', 'in', statuses)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-    const waiting = new Map<number, number>()
-    if (rows.length) {
-      const counts = await ctx.db
-        .selectFrom('card_claims')
-        .select(['task_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('task_id', 'in', rows.map((r) => r.id))
-        .where('status', '=', ClaimState.SUBMITTED)
-        .groupBy('task_id')
-        .execute()
-      for (const c of counts) waiting.set(c.task_id, c.n)
-    }
-    return ok<PagedReply<CardTask>>({ list: rows.map((r) => taskReply(r, waiting.get(r.id) ?? 0)), totalCount: n })
+    return ok<PagedReply<CardTask>>(await ownTasks(ctx, me, statuses, paging(q)))
   })
 
-  app.put('/api/card/pay', async (req) => {
+  app.put(E.putCardPay.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -273,7 +202,7 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<OrderReply>(orderReply(ctx.origin(), order))
   })
 
-  app.delete('/api/card/delete', async (req) => {
+  app.delete(E.deleteCardDelete.path, async (req) => {
     const me = await requireMember(ctx, req)
     // The app sends the id as the request's data: a JSON body, or the query when a client puts it there.
     const b = { ...queryOf(req), ...bodyOf(req) }
@@ -282,45 +211,16 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/card_verify', async (req) => {
+  app.get(E.getCardCardVerify.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const cardId = int(q, 'cardId', '任务', { def: 0, min: 0 })
     if (cardId > 0) await taskOfMember(ctx.db, me, cardId)
     const statuses = filterOf(q, REVIEW_FILTERS)
-    const { pageSize, offset } = paging(q)
-    let base = ctx.db
-      .selectFrom('card_claims')
-      .innerJoin('card_tasks', 'card_tasks.id', 'card_claims.task_id')
-      .innerJoin('members', 'members.id', 'card_claims.member_id')
-      .where('card_tasks.member_id', '=', me)
-      .where('card_claims.status', 'in', statuses)
-      .where('card_claims.submitted_at', 'is not', null)
-    if (cardId > 0) base = base.where('card_claims.task_id', '=', cardId)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select(['card_claims.id', 'members.avatar', 'members.username', 'card_tasks.type', 'card_claims.submitted_at', 'card_claims.handle_at'])
-      .select(['card_claims.status', 'card_claims.no', 'card_claims.image'])
-      .orderBy('card_claims.submitted_at', 'desc')
-      .orderBy('card_claims.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute()
-    const list: ReviewClaim[] = rows.map((r) => ({
-      id: r.id,
-      userMemberAvatar: r.avatar,
-      userMemberUsername: r.username,
-      cardNumType: r.type as CardType,
-      createdAt: r.submitted_at ?? '',
-      handleAt: r.status === ClaimState.SUBMITTED ? '' : (r.handle_at ?? ''),
-      status: r.status as ReviewClaim['status'],
-      no: r.no,
-      images: r.image,
-    }))
-    return ok<PagedReply<ReviewClaim>>({ list, totalCount: n })
+    return ok<PagedReply<ReviewClaim>>(await reviewClaims(ctx, me, cardId, statuses, paging(q)))
   })
 
-  app.put('/api/card/card_verify', async (req) => {
+  app.put(E.putCardCardVerify.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })
@@ -345,41 +245,14 @@ export function cardRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({})
   })
 
-  app.get('/api/card/sub_list', async (req) => {
+  app.get(E.getCardSubList.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const statuses = filterOf(q, RECORD_FILTERS)
-    const { pageSize, offset } = paging(q)
-    const base = ctx.db
-      .selectFrom('card_claims')
-      .innerJoin('card_tasks', 'card_tasks.id', 'card_claims.task_id')
-      .innerJoin('members', 'members.id', 'card_tasks.member_id')
-      .where('card_claims.member_id', '=', me)
-      .where('card_claims.status', 'in', statuses)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select(['card_claims.id', 'members.avatar', 'members.username', 'card_claims.status', 'card_claims.handle_at', 'card_tasks.type', 'card_tasks.no'])
-      .select(['card_claims.reason', 'card_claims.appeal', 'card_claims.appeal_image'])
-      .orderBy('card_claims.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute()
-    const list: TakerClaim[] = rows.map((r) => ({
-      id: r.id,
-      userMemberAvatar: r.avatar,
-      userMemberUsername: r.username,
-      status: r.status as TakerClaim['status'],
-      handleAt: r.status === ClaimState.SUBMITTED ? '' : (r.handle_at ?? ''),
-      cardNumType: r.type as CardType,
-      cardNumNo: r.no,
-      reason: r.reason,
-      appeal: r.appeal,
-      appealImage: r.appeal_image,
-    }))
-    return ok<PagedReply<TakerClaim>>({ list, totalCount: n })
+    return ok<PagedReply<TakerClaim>>(await takerClaims(ctx, me, statuses, paging(q)))
   })
 
-  app.put('/api/card/appeal', async (req) => {
+  app.put(E.putCardAppeal.path, async (req) => {
     const me = await requireMember(ctx, req)
     const b = bodyOf(req)
     const id = int(b, 'id', '任务', { required: true, min: 1 })

@@ -4,7 +4,7 @@ import type { Database } from '../infra/db/schema'
 import { insertOrIgnore, lockForUpdate } from '../infra/db/engine'
 import { timeText } from '../infra/clock'
 import { changeWallet } from '../orders/ledger'
-import type { Order } from '../orders/orders'
+import type { Order } from '../orders/order'
 import { addDiamonds } from '../dividends/diamondledger'
 import { commissionRules, rateFor, type CommissionRules, type Level, type Scheme } from './rules'
 

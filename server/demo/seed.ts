@@ -7,7 +7,7 @@
  *   13800000003 王小副业   level 0, invited by 100001; follows 100001 and 100002
  *   13800000004 赵老师教育 VIP 1, invited by 100002
  *   13800000005 陈姐美业   level 0, no balance; follows 100001
- * and three plain members down 张掌柜's team, 13800000006…08 (members/seed.ts, with the real names).
+ * and three plain members down 张掌柜's team, 13800000006…08 (usercentre.ts, with the real names).
  */
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
@@ -20,11 +20,11 @@ import { DEMO_FOLLOWS, DEMO_MEMBERS } from './members'
 import { DEMO_NOTICES, LOGIN_POLICY, LOGIN_PROTOCOL } from './notices'
 import { CARD_CONFIG, DEMO_FRIENDS, DEMO_PACKAGES, DEMO_POSTERS, DEMO_TASKS, POSTER_QR } from './catalogue'
 import { seedProjects } from './seedprojects'
-import { seedUserCentre } from '../members/seed'
-import { seedDividends } from '../dividends/seed'
-import { seedCards } from '../cards/seed'
-import { seedPayments } from '../withdrawals/seed'
-import { seedPublishing } from '../projects/seed'
+import { seedUserCentre } from './usercentre'
+import { seedDividends } from './dividends'
+import { seedCards } from './cards'
+import { seedPayments } from './withdrawals'
+import { seedPublishing } from './publishing'
 import { seedOpeningLedgers } from './ledgers'
 
 export const KEFU_URL = 'https://kefu.example.com/chat?channel=quorvel'

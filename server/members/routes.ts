@@ -17,6 +17,7 @@ import { authRecordOf, submitRealName } from './realname'
 import { followList, toggleFollow } from './follows'
 import { teamPage } from './team'
 import { posterTemplates } from './posters'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 /** The longest page the member lists hand out. */
 const LIST_PAGE_MAX = 50
@@ -26,69 +27,69 @@ const TEAM_TYPES: readonly TeamType[] = TEAM_TABS.map((t) => t.type)
 const SMS_EVENTS = ['register', 'resetPwd'] as const
 const SMS_CODE = { required: true, pattern: /^\d{4,6}$/, patternMessage: '验证码格式错误' }
 
-export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function membersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUploadSweep(ctx)
   app.addHook('onReady', async () => {
     await scheduleUploadSweep(ctx)
   })
 
-  app.get('/api/usercenter/info', async (req) => {
+  app.get(E.getUsercenterInfo.path, async (req) => {
     const inviteCode = text(queryOf(req), 'inviteCode', '邀请码', { max: 32 })
     if (inviteCode) return ok(await publicProfileOf(ctx, inviteCode, await memberIdOf(ctx, req)))
     return ok(await profileOf(ctx, await requireMember(ctx, req)))
   })
 
-  app.post('/api/usercenter/info', async (req) => {
+  app.post(E.postUsercenterInfo.path, async (req) => {
     const me = await requireMember(ctx, req)
     await updateProfile(ctx, me, tokenOf(req), bodyOf(req))
     return ok(await profileOf(ctx, me))
   })
 
-  app.get('/api/usercenter/auth', async (req) => ok(await authRecordOf(ctx.db, await requireMember(ctx, req))))
+  app.get(E.getUsercenterAuth.path, async (req) => ok(await authRecordOf(ctx.db, await requireMember(ctx, req))))
 
-  app.post('/api/usercenter/auth', async (req) => {
+  app.post(E.postUsercenterAuth.path, async (req) => {
     const me = await requireMember(ctx, req)
     return ok(await submitRealName(ctx, me, bodyOf(req)))
   })
 
-  app.post('/api/usercenter/follow', async (req) => {
+  app.post(E.postUsercenterFollow.path, async (req) => {
     const me = await requireMember(ctx, req)
     const inviteCode = text(bodyOf(req), 'inviteCode', '会员', { required: true, max: 32 })
     return ok(await toggleFollow(ctx, me, inviteCode))
   })
 
-  app.get('/api/usercenter/follow', async (req) => {
+  app.get(E.getUsercenterFollow.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const type = oneOf(q, 'type', '类型', FOLLOW_TYPES)
     return ok(await followList(ctx, me, type, paging(q, LIST_PAGE_MAX)))
   })
 
-  app.get('/api/usercenter/team', async (req) => {
+  app.get(E.getUsercenterTeam.path, async (req) => {
     const me = await requireMember(ctx, req)
     const q = queryOf(req)
     const type = oneOf(q, 'type', '类型', TEAM_TYPES)
     return ok(await teamPage(ctx, me, type, paging(q, LIST_PAGE_MAX)))
   })
 
-  app.get('/api/usercenter/share_images', async (req) => {
+  app.get(E.getUsercenterShareImages.path, async (req) => {
     await requireMember(ctx, req)
     return ok({ list: await posterTemplates(ctx) })
   })
 
-  app.post('/api/usercenter/upload/file', async (req) => {
+  app.post(E.postUsercenterUploadFile.path, async (req) => {
     const me = await requireMember(ctx, req)
     const name = await storeUpload(ctx, me, req)
     return ok({ fileUrl: ctx.storage.url(name, ctx.origin()) })
   })
 
-  app.get('/api/usercenter/captcha', async (req) => {
+  app.get(E.getUsercenterCaptcha.path, async (req) => {
     await guard(ctx, 'captchaByAddress', req.ip)
     await count(ctx, 'captchaByAddress', req.ip)
     return ok(await createCaptcha(ctx))
   })
 
-  app.post('/api/usercenter/smsSend', async (req) => {
+  app.post(E.postUsercenterSmsSend.path, async (req) => {
     const body = bodyOf(req)
     const number = mobile(body)
     const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
@@ -111,14 +112,14 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     return ok()
   })
 
-  app.post('/api/usercenter/login', async (req) => {
+  app.post(E.postUsercenterLogin.path, async (req) => {
     const body = bodyOf(req)
     const number = mobile(body)
     const secret = text(body, 'password', '登录密码', { required: true, trim: false, max: 128 })
     return ok(await holdingRefusals(ctx, () => login(ctx, req.ip, number, secret)))
   })
 
-  app.post('/api/usercenter/register', async (req) => {
+  app.post(E.postUsercenterRegister.path, async (req) => {
     const body = bodyOf(req)
     const registration = {
       username: text(body, 'username', '昵称', { required: true, max: USERNAME_MAX }),
@@ -132,7 +133,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     return ok(await holdingRefusals(ctx, () => register(ctx, req.ip, registration)))
   })
 
-  app.post('/api/usercenter/forget', async (req) => {
+  app.post(E.postUsercenterForget.path, async (req) => {
     const body = bodyOf(req)
     const number = mobile(body)
     const secret = password(body)
@@ -141,7 +142,7 @@ export function usercenterRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   })
 
   // Ends this device's session; the app clears its own state whatever this answers.
-  app.post('/api/usercenter/logout', async (req) => {
+  app.post(E.postUsercenterLogout.path, async (req) => {
     await requireMember(ctx, req)
     await endSession(ctx, tokenOf(req))
     return ok()

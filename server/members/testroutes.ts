@@ -9,7 +9,7 @@ export interface TestClock {
 }
 
 /** Test-only lookups; app.ts registers these only when settings.testHooks is on. */
-export function testRoutes(app: FastifyInstance, ctx: ServiceContext, clock: TestClock): void {
+export function membersTestRoutes(app: FastifyInstance, ctx: ServiceContext, clock: TestClock): void {
   app.get('/__test/sms', async (req) => {
     const code = await ctx.sms.lastCode(mobile(queryOf(req)))
     if (!code) fail('没有发送过验证码')

@@ -9,9 +9,10 @@ import type { Database, OrdersTable } from '../infra/db/schema'
 import { timeText } from '../infra/clock'
 import { yuanText } from '../infra/money'
 import { changeRefreshCount, changeWallet } from './ledger'
-import { providerFor, startPayment } from '../payments/payments'
 import { creditOrderCommissions } from '../commissions/commissions'
-import { TRADE_OPEN_MS } from '../payments/provider'
+import type { Order, OrderState } from './order'
+
+export type { Order, OrderState } from './order'
 
 /**
  * Order plumbing shared by every paid action: an order is created with the amount priced here,
@@ -20,8 +21,6 @@ import { TRADE_OPEN_MS } from '../payments/provider'
  * purchase registers its fulfilment (at module load, from a module app.ts imports; the operator
  * tool imports app.ts for that reason) and reuses the rest unchanged.
  */
-
-export type OrderState = 'waiting' | 'paid' | 'refused' | 'cancelled'
 
 export const ORDER_STATUS_CODE: Record<OrderState, number> = {
   waiting: OrderStatus.WAITING,
@@ -56,26 +55,6 @@ export function channelOf(payType: string, tradeType: string): Channel | undefin
   return CHANNELS.find((c) => c.payType === payType && c.tradeType === tradeType)
 }
 
-export interface Order {
-  id: number
-  memberId: number
-  type: string
-  targetId: number | null
-  subject: string
-  services: OrderService[]
-  amountCents: number
-  payType: PayType
-  tradeType: TradeType
-  status: OrderState
-  payToken: string | null
-  /** The address an outside-channel order hands out (its provider's payment page). */
-  payUrl: string
-  payImage: string
-  note: string
-  createdAt: string
-  paidAt: string | null
-  reviewedAt: string | null
-}
 
 export interface NewOrder {
   type: string
@@ -141,6 +120,27 @@ const fulfilments = new Map<string, Fulfilment>()
 export function registerFulfilment(type: string, fulfil: Fulfilment): void {
   if (fulfilments.has(type)) throw new Error(`fulfilment for order type "${type}" is already registered`)
   fulfilments.set(type, fulfil)
+}
+
+/** How long an outside trade stays open for payment; the cashier's providers are held to it, and the pending count looks an hour longer. */
+export const TRADE_OPEN_MS = 2 * 3600_000
+
+/**
+ * The outside cashier an outside-channel order is paid at: whether a pay type's channel is served
+ * on this service, and handing a committed order to it. Payments registers it (server/payments),
+ * as each purchase registers its fulfilment; orders know nothing of providers.
+ */
+export interface OutsideCashier {
+  serves(ctx: ServiceContext, payType: string): boolean
+  /** Starts the payment of a committed waiting order; a cashier that cannot cancels the order and refuses. */
+  start(ctx: ServiceContext, orderId: number, clientIp: string): Promise<void>
+}
+
+let cashier: OutsideCashier | null = null
+
+export function registerOutsideCashier(c: OutsideCashier): void {
+  if (cashier) throw new Error('an outside cashier is already registered')
+  cashier = c
 }
 
 function orderOf(r: OrderRow): Order {
@@ -212,7 +212,7 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents < 0) throw new Error(`bad order amount ${input.amountCents}`)
   if (channel.settle === 'free' ? input.amountCents !== 0 : input.amountCents === 0) fail('订单金额不正确')
   // Outside channels are served by the provider the settings name (server/payments); the sandbox only in demo mode.
-  if (channel.settle === 'cashier' && !providerFor(ctx, input.payType)) fail(NO_PAYMENT_PROVIDER)
+  if (channel.settle === 'cashier' && !cashier?.serves(ctx, input.payType)) fail(NO_PAYMENT_PROVIDER)
 
   const id = await transaction(db, async (trx) => {
     const at = timeText(ctx.now())
@@ -293,7 +293,8 @@ export async function createOrder(ctx: ServiceContext, memberId: number, input: 
 /** Hands a committed outside-channel order to its provider; a provider that fails cancels the order. */
 export async function startOutsidePayment(ctx: ServiceContext, order: Order, clientIp: string): Promise<Order> {
   if (channelOf(order.payType, order.tradeType)?.settle !== 'cashier' || order.status !== 'waiting') return order
-  await startPayment(ctx, order.id, clientIp)
+  if (!cashier) fail(NO_PAYMENT_PROVIDER)
+  await cashier.start(ctx, order.id, clientIp)
   return (await orderById(ctx.db, order.id))!
 }
 

@@ -11,6 +11,7 @@ import './review'
 import { memberUpload } from '../members/upload'
 import type { Package } from '../infra/db/schema'
 import { bodyOf, int, oneOf, paging, queryOf, text, type Fields } from '../infra/validate'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 const PACKAGE_TYPES = ['top', 'toutiao', 'expose', 'project_pub', 'vip', 'refresh'] as const satisfies readonly ServiceItem['type'][]
 
@@ -92,16 +93,16 @@ function servicesOf(json: string): OrderService[] {
   }
 }
 
-export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function ordersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerOrderJobs(ctx)
-  app.get('/api/pay/service', async (req) => {
+  app.get(E.getPayService.path, async (req) => {
     const type = oneOf(queryOf(req), 'type', '套餐类型', PACKAGE_TYPES)
     const rows = await ctx.db.selectFrom('packages').select(PACKAGE_COLUMNS).where('type', '=', type).orderBy('sort').orderBy('id').execute()
     return ok({ list: rows.map(itemOf) })
   })
 
   /** Wallet recharge and refresh packages. Amounts come from here: the recharge item's amount, or the package's price. */
-  app.post('/api/usercenter/order', async (req) => {
+  app.post(E.postUsercenterOrder.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
     const type = oneOf(b, 'type', '订单类型', ['balance', 'refresh'] as const)
@@ -135,7 +136,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   /** A membership package, priced and levelled from the catalogue row the first item names. */
-  app.post('/api/usercenter/vip', async (req) => {
+  app.post(E.postUsercenterVip.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
     oneOf(b, 'type', '订单类型', ['vip'] as const)
@@ -153,7 +154,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   /** The caller's orders of every kind and state, newest first. */
-  app.get('/api/pay/order', async (req) => {
+  app.get(E.getPayOrder.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const { pageSize, offset } = paging(queryOf(req), 50)
     const mine = ctx.db.selectFrom('orders').where('member_id', '=', memberId)
@@ -180,7 +181,7 @@ export function payRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   /** A manual recharge: paid outside the app to the official QR code, credited when an operator approves it. */
-  app.post('/api/pay/balance_order', async (req) => {
+  app.post(E.postPayBalanceOrder.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const b = bodyOf(req)
     // The screenshot of a purchase's manual order, sent from the recharge page the checkout opened:

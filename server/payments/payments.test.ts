@@ -12,7 +12,9 @@ import { providerFor, providerStateOf, requeryPayment, usePaymentProviders } fro
 import type { PaymentProvider, PaymentRecord } from './provider'
 import type { ServiceContext } from '../infra/context'
 import { lockForUpdate, transaction } from '../infra/db/engine'
-import { rsaKeyPair, startFakeAlipay, startFakeWxpay, type FakeAlipay, type FakeWxpay } from './testing/fakegateways'
+import { rsaKeyPair } from './testing/gateway'
+import { startFakeAlipay, type FakeAlipay } from './testing/fakealipay'
+import { startFakeWxpay, type FakeWxpay } from './testing/fakewxpay'
 
 let alipay: FakeAlipay
 let wxpay: FakeWxpay

@@ -6,7 +6,7 @@ import type { Database } from '../infra/db/schema'
 import { affected, transaction } from '../infra/db/engine'
 import { timeText } from '../infra/clock'
 import { fail, ServiceError } from '../infra/http'
-import { markPaid, NO_PAYMENT_PROVIDER, orderById, refuseOrder, type Order } from '../orders/orders'
+import { markPaid, NO_PAYMENT_PROVIDER, orderById, refuseOrder, registerOutsideCashier, type Order } from '../orders/orders'
 import { TRADE_OPEN_MS, type PaymentProvider, type PaymentRecord, type ProviderName, type TradeReport } from './provider'
 import type { PaymentState } from './tables'
 
@@ -35,6 +35,9 @@ export function providerFor(ctx: ServiceContext, payType: string): PaymentProvid
 function providerNamed(ctx: ServiceContext, name: string): PaymentProvider | undefined {
   return Object.values(providers.get(ctx.settings) ?? {}).find((p) => p.name === name)
 }
+
+// Orders pay their outside channels here: a channel is served when this service has its provider.
+registerOutsideCashier({ serves: (ctx, payType) => providerFor(ctx, payType) !== undefined, start: startPayment })
 
 export const PAYMENT_UNAVAILABLE = '支付通道暂时不可用，请稍后再试'
 

@@ -1,8 +1,9 @@
 import type { ServiceContext } from '../infra/context'
-import type { Order } from '../orders/orders'
+import type { Order } from '../orders/order'
+import { TRADE_OPEN_MS } from '../orders/orders'
 
-/** How long a provider keeps a trade open for payment; the query job looks an hour longer. */
-export const TRADE_OPEN_MS = 2 * 3600_000
+/** How long a provider keeps a trade open for payment (set by orders); the query job looks an hour longer. */
+export { TRADE_OPEN_MS }
 
 /** The providers an outside channel can be served by. */
 export type ProviderName = 'sandbox' | 'alipay' | 'wxpay'

@@ -80,7 +80,7 @@ function logRejected(log: Logger, provider: string, e: NotificationRejected) {
   log.warn({ provider, outcome: e.outcome, detail: e.message }, 'payment notification rejected')
 }
 
-export function paymentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function paymentsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { alipay, wxpay } = setUpPayments(ctx)
   registerPaymentJobs(ctx)
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { PaymentProvider } from './provider'
 
 /**
- * The sandbox cashier (orders/cashier.ts) as a provider, in demo mode only: its address is the
+ * The sandbox cashier (payments/cashier.ts) as a provider, in demo mode only: its address is the
  * cashier page of a random 256-bit token, and confirming there pays the order directly. There is
  * no outside party to ask or to refund through.
  */

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../infra/context'
 import { fail, ok } from '../infra/http'
 import { queryOf } from '../infra/validate'
 import { siteValues } from './siteconfig'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 /** The site keys an operator sets to announce a shell version (`npm run site -- set appVersionAndroid 1.0.1`). */
 export const APP_VERSION_KEYS: Record<AppPlatform, { version: string; downloadUrl: string }> = {
@@ -27,7 +28,7 @@ export async function latestVersion(ctx: ServiceContext, platform: AppPlatform):
 }
 
 export function appVersionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/app/version', async (req) => {
+  app.get(E.getAppVersion.path, async (req) => {
     const platform = queryOf(req).platform
     if (!APP_PLATFORMS.includes(platform as AppPlatform)) fail('平台不正确')
     return ok<AppVersion>(await latestVersion(ctx, platform as AppPlatform))

@@ -5,6 +5,7 @@ import { fail, ok } from '../infra/http'
 import { siteValues } from './siteconfig'
 import { appVersionRoutes } from './appversion'
 import { int, paging, queryOf, type Paging } from '../infra/validate'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 const LOGIN_KEYS = ['loginPolicy', 'loginProtocol', 'appDownloadUrl'] as const satisfies readonly (keyof LoginConfig)[]
 const KEFU_KEYS = ['kefuQrcode', 'kefuUrl', 'payQrcode'] as const satisfies readonly (keyof KefuContact)[]
@@ -32,14 +33,14 @@ async function noticePage(ctx: ServiceContext, type: number, page: Paging): Prom
   return { list, totalCount: n }
 }
 
-export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/admin/site/loginConfig', async () => ok<LoginConfig>(await siteValues(ctx.db, LOGIN_KEYS)))
+export function siteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get(E.getAdminSiteLoginConfig.path, async () => ok<LoginConfig>(await siteValues(ctx.db, LOGIN_KEYS)))
 
-  app.get('/api/kefu', async () => ok<KefuContact>(await siteValues(ctx.db, KEFU_KEYS)))
+  app.get(E.getKefu.path, async () => ok<KefuContact>(await siteValues(ctx.db, KEFU_KEYS)))
 
   appVersionRoutes(app, ctx)
 
-  app.get('/api/notice', async (req) => {
+  app.get(E.getNotice.path, async (req) => {
     const q = queryOf(req)
     const type = int(q, 'type', '公告类型', { required: true })
     if (!NOTICE_TYPES.includes(type)) fail('公告类型不正确')
@@ -48,7 +49,7 @@ export function commonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(await ctx.cache.get(`notices:${type}:${page.pageSize}:${page.offset}`, () => noticePage(ctx, type, page)))
   })
 
-  app.get('/api/notice/view', async (req) => {
+  app.get(E.getNoticeView.path, async (req) => {
     const id = int(queryOf(req), 'id', '公告', { required: true, min: 1 })
     const info: Notice | undefined = await ctx.db.selectFrom('notices').select(NOTICE_COLUMNS).where('id', '=', id).executeTakeFirst()
     if (!info) fail('公告不存在')

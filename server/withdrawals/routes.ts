@@ -7,6 +7,7 @@ import { yuanText } from '../infra/money'
 import { bodyOf, paging, queryOf } from '../infra/validate'
 import { registerReviewQueue } from '../infra/review'
 import { approveWithdrawal, pendingWithdrawals, refuseWithdrawal, requestWithdrawal, withdrawalLog } from './withdrawals'
+import { ENDPOINTS as E } from '../../contract/endpoints'
 
 registerReviewQueue({
   kind: 'withdraw',
@@ -35,14 +36,14 @@ registerReviewQueue({
   refuse: (ctx, id, reason, by) => refuseWithdrawal(ctx, id, reason, by.operator),
 })
 
-export function withdrawRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/pay/withdraw', async (req) => {
+export function withdrawalsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post(E.postPayWithdraw.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     await requestWithdrawal(ctx, memberId, bodyOf(req))
     return ok({})
   })
 
-  app.get('/api/pay/withdraw', async (req) => {
+  app.get(E.getPayWithdraw.path, async (req) => {
     const memberId = await requireMember(ctx, req)
     const { pageSize, offset } = paging(queryOf(req), 50)
     return ok<PagedReply<WithdrawRecord>>(await withdrawalLog(ctx.db, memberId, pageSize, offset))

@@ -8,21 +8,22 @@ import type {
   PagedReply,
   SignStatus,
 } from '../../contract'
-import { service } from '@/core/client'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
-export const getDiamondSummary = () => service().get<Partial<DiamondSummary>>('/api/active/diamond', {}, { auth: false })
-export const getBrowseTask = (mapId: number) => service().get<BrowseTask>('/api/active/task_view', { relation: 'project', mapId }, { auth: false, prompt: false })
+export const getDiamondSummary = () => call<Partial<DiamondSummary>>(E.getActiveDiamond, {})
+export const getBrowseTask = (mapId: number) => call<BrowseTask>(E.getActiveTaskView, { relation: 'project', mapId }, { prompt: false })
 export const postBrowseTask = (t: { taskId: number; mapId: number; cache: string }) =>
-  service().post<Record<string, never>>('/api/active/task_post', { taskId: t.taskId, relation: 'project', mapId: t.mapId, cache: t.cache }, { auth: false, prompt: false })
+  call<Record<string, never>>(E.postActiveTaskPost, { taskId: t.taskId, relation: 'project', mapId: t.mapId, cache: t.cache }, { prompt: false })
 
-export const getDailyTasks = () => service().get<{ list?: DailyTask[] }>('/api/active/task', {}, { auth: false })
+export const getDailyTasks = () => call<{ list?: DailyTask[] }>(E.getActiveTask, {})
 /** Invests diamonds into this week's pool; `num` is the typed digits, judged by the service. */
-export const investDiamonds = (num: string) => service().post<Record<string, never>>('/api/active/receive', { num }, { auth: true })
+export const investDiamonds = (num: string) => call<Record<string, never>>(E.postActiveReceive, { num })
 
-export const getSignStatus = () => service().get<Partial<SignStatus>>('/api/active/sign', {}, { auth: false })
-export const signIn = () => service().post<Record<string, never>>('/api/active/sign', {}, { auth: true })
+export const getSignStatus = () => call<Partial<SignStatus>>(E.getActiveSign, {})
+export const signIn = () => call<Record<string, never>>(E.postActiveSign, {})
 
-export const getFriendsTemplates = () => service().get<{ list?: FriendsTemplate[] }>('/api/active/friends', {}, { auth: false })
-export const submitFriendsScreenshot = (images: string) => service().post<Record<string, never>>('/api/active/friends', { images }, { auth: true })
+export const getFriendsTemplates = () => call<{ list?: FriendsTemplate[] }>(E.getActiveFriends, {})
+export const submitFriendsScreenshot = (images: string) => call<Record<string, never>>(E.postActiveFriends, { images })
 
-export const getActivityList = (q: ActivityListQuery) => service().get<PagedReply<ActivityEntry>>('/api/active/list', q, { auth: false })
+export const getActivityList = (q: ActivityListQuery) => call<PagedReply<ActivityEntry>>(E.getActiveList, q)

@@ -1,4 +1,5 @@
 import type { AppPlatform, AppVersion } from '../../contract'
-import { service } from '@/core/client'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
-export const getAppVersion = (platform: AppPlatform) => service().get<AppVersion>('/api/app/version', { platform }, { auth: false })
+export const getAppVersion = (platform: AppPlatform) => call<AppVersion>(E.getAppVersion, { platform })

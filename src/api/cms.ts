@@ -15,35 +15,37 @@ import type {
   UseTopCardsBody,
 } from '../../contract'
 import { service } from '@/core/client'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
 type ProjectListQuery = Partial<ProjectListFilter> & { page: number; pageSize: number }
 const CATEGORY_QUERY = { type: 'project' }
 
-export const getProjectList = (q: ProjectListQuery) => service().get<PagedReply<ProjectRecord>>('/api/cms/project_list', q, { auth: false })
-export const getCategories = () => service().get<{ list: Category[] }>('/api/cms/category', CATEGORY_QUERY, { auth: false })
+export const getProjectList = (q: ProjectListQuery) => call<PagedReply<ProjectRecord>>(E.getCmsProjectList, q)
+export const getCategories = () => call<{ list: Category[] }>(E.getCmsCategory, CATEGORY_QUERY)
 /** The same calls sent ahead: the next equal call takes the reply (see ServiceClient.early). */
-export const getProjectListEarly = (q: ProjectListQuery) => service().early('/api/cms/project_list', q, { auth: false })
-export const getCategoriesEarly = () => service().early('/api/cms/category', CATEGORY_QUERY, { auth: false })
-export const countClick = (id: number) => service().post<Record<string, never>>('/api/cms/click', { id, type: 'project' }, { auth: false })
-export const toggleCollect = (id: number) => service().post<Record<string, never>>('/api/cms/collect', { id, type: 'project' }, { auth: true })
+export const getProjectListEarly = (q: ProjectListQuery) => service().early(E.getCmsProjectList.path, q, { auth: E.getCmsProjectList.auth })
+export const getCategoriesEarly = () => service().early(E.getCmsCategory.path, CATEGORY_QUERY, { auth: E.getCmsCategory.auth })
+export const countClick = (id: number) => call<Record<string, never>>(E.postCmsClick, { id, type: 'project' })
+export const toggleCollect = (id: number) => call<Record<string, never>>(E.postCmsCollect, { id, type: 'project' })
 
 export const getCollections = (q: { page: number; pageSize: number }) =>
-  service().get<PagedReply<CollectionRow>>('/api/cms/collect', { ...q, type: 'project' }, { auth: false })
+  call<PagedReply<CollectionRow>>(E.getCmsCollect, { ...q, type: 'project' })
 
 // Publishing and managing one's own projects.
-export const getPubPrice = () => service().get<PubPriceReply>('/api/cms/pub_price', {}, { auth: false })
+export const getPubPrice = () => call<PubPriceReply>(E.getCmsPubPrice, {})
 /** Publishes a project, or edits the member's own project when the form has an `id`. */
-export const publishProject = (form: ProjectForm) => service().post<Partial<OrderReply>>('/api/cms/project', form, { auth: true })
-export const orderProject = (body: ProjectOrderBody) => service().post<OrderReply>('/api/cms/project_order', body, { auth: true })
+export const publishProject = (form: ProjectForm) => call<Partial<OrderReply>>(E.postCmsProject, form)
+export const orderProject = (body: ProjectOrderBody) => call<OrderReply>(E.postCmsProjectOrder, body)
 export const getMyProjects = (q: { page: number; pageSize: number; status: number }) =>
-  service().get<PagedReply<ProjectRecord>>('/api/cms/my_project_list', q, { auth: true })
-export const setProjectStatus = (id: number, status: 3 | 5) => service().put<Record<string, never>>('/api/cms/project_status', { id, status }, { auth: true })
-export const deleteProject = (id: number) => service().delete<Record<string, never>>('/api/cms/project', { id }, { auth: true })
+  call<PagedReply<ProjectRecord>>(E.getCmsMyProjectList, q)
+export const setProjectStatus = (id: number, status: 3 | 5) => call<Record<string, never>>(E.putCmsProjectStatus, { id, status })
+export const deleteProject = (id: number) => call<Record<string, never>>(E.deleteCmsProject, { id })
 
 // Props and refreshes.
-export const getCardStock = () => service().get<CardStock>('/api/cms/card_num', {}, { auth: false })
-export const useTopCards = (body: UseTopCardsBody) => service().post<Record<string, never>>('/api/cms/top', body, { auth: true })
-export const refreshOnce = (body: RefreshBody) => service().post<Record<string, never>>('/api/cms/refresh', body, { auth: true })
-export const createAutoRefresh = (body: AutoRefreshBody) => service().post<Record<string, never>>('/api/cms/auto_refresh', body, { auth: true })
+export const getCardStock = () => call<CardStock>(E.getCmsCardNum, {})
+export const useTopCards = (body: UseTopCardsBody) => call<Record<string, never>>(E.postCmsTop, body)
+export const refreshOnce = (body: RefreshBody) => call<Record<string, never>>(E.postCmsRefresh, body)
+export const createAutoRefresh = (body: AutoRefreshBody) => call<Record<string, never>>(E.postCmsAutoRefresh, body)
 export const getAutoRefreshList = (q: { page: number; pageSize: number }) =>
-  service().get<PagedReply<AutoRefreshTask>>('/api/cms/auto_refresh_list', q, { auth: true })
+  call<PagedReply<AutoRefreshTask>>(E.getCmsAutoRefreshList, q)

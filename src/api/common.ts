@@ -1,9 +1,10 @@
 import type { KefuContact, LoginConfig, Notice, NoticeTypeCode, PagedReply } from '../../contract'
-import { service } from '@/core/client'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
-export const getLoginConfig = () => service().get<LoginConfig>('/admin/site/loginConfig', {}, { auth: false })
-export const getKefu = () => service().get<KefuContact>('/api/kefu', {}, { auth: false })
+export const getLoginConfig = () => call<LoginConfig>(E.getAdminSiteLoginConfig, {})
+export const getKefu = () => call<KefuContact>(E.getKefu, {})
 
 /** `type` 2: announcements; 4: common questions. */
-export const getNotices = (q: { page: number; pageSize: number; type: NoticeTypeCode }) => service().get<PagedReply<Notice>>('/api/notice', q, { auth: false })
-export const getNotice = (id: number) => service().get<{ info: Notice }>('/api/notice/view', { id }, { auth: false })
+export const getNotices = (q: { page: number; pageSize: number; type: NoticeTypeCode }) => call<PagedReply<Notice>>(E.getNotice, q)
+export const getNotice = (id: number) => call<{ info: Notice }>(E.getNoticeView, { id })

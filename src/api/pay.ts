@@ -9,16 +9,17 @@ import type {
   WithdrawBody,
   WithdrawRecord,
 } from '../../contract'
-import { service } from '@/core/client'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
-export const submitManualRecharge = (body: BalanceOrderBody) => service().post<Record<string, never>>('/api/pay/balance_order', body, { auth: true })
+export const submitManualRecharge = (body: BalanceOrderBody) => call<Record<string, never>>(E.postPayBalanceOrder, body)
 
 /** The priced packages of one kind, in display order. */
-export const getPackages = (type: ServiceItem['type']) => service().get<{ list: ServiceItem[] }>('/api/pay/service', { type }, { auth: false })
+export const getPackages = (type: ServiceItem['type']) => call<{ list: ServiceItem[] }>(E.getPayService, { type })
 
-export const buyVip = (body: VipOrderBody) => service().post<OrderReply>('/api/usercenter/vip', body, { auth: true })
+export const buyVip = (body: VipOrderBody) => call<OrderReply>(E.postUsercenterVip, body)
 
-export const requestWithdrawal = (body: WithdrawBody) => service().post<Record<string, never>>('/api/pay/withdraw', body, { auth: true })
-export const getWithdrawals = (q: PageQuery) => service().get<PagedReply<WithdrawRecord>>('/api/pay/withdraw', q, { auth: true })
+export const requestWithdrawal = (body: WithdrawBody) => call<Record<string, never>>(E.postPayWithdraw, body)
+export const getWithdrawals = (q: PageQuery) => call<PagedReply<WithdrawRecord>>(E.getPayWithdraw, q)
 
-export const getOrders = (q: PageQuery) => service().get<PagedReply<OrderRecord>>('/api/pay/order', q, { auth: true })
+export const getOrders = (q: PageQuery) => call<PagedReply<OrderRecord>>(E.getPayOrder, q)

@@ -23,44 +23,46 @@ import type {
 } from '../../contract'
 import { service } from '@/core/client'
 import type { UserStore } from '@/core/user'
+import { ENDPOINTS as E } from '../../contract/endpoints'
+import { call } from './endpoint'
 
-export const getUserInfo = () => service().get<UserProfile>('/api/usercenter/info', {}, { auth: false })
-export const getPublicProfile = (inviteCode: string) => service().get<PublicProfile>('/api/usercenter/info', { inviteCode }, { auth: false })
-export const updateUserInfo = (fields: ProfileUpdateBody) => service().post<Record<string, never>>('/api/usercenter/info', fields, { auth: true })
+export const getUserInfo = () => call<UserProfile>(E.getUsercenterInfo, {})
+export const getPublicProfile = (inviteCode: string) => call<PublicProfile>(E.getUsercenterInfo, { inviteCode })
+export const updateUserInfo = (fields: ProfileUpdateBody) => call<Record<string, never>>(E.postUsercenterInfo, fields)
 
-export const getAuth = () => service().get<AuthRecord>('/api/usercenter/auth', {}, { auth: true })
-export const submitAuth = (body: RealNameBody) => service().post<Record<string, never>>('/api/usercenter/auth', body, { auth: true })
+export const getAuth = () => call<AuthRecord>(E.getUsercenterAuth, {})
+export const submitAuth = (body: RealNameBody) => call<Record<string, never>>(E.postUsercenterAuth, body)
 
 /** Follows the member if the caller does not, and stops following if they do. */
-export const toggleFollow = (inviteCode: string) => service().post<Record<string, never>>('/api/usercenter/follow', { inviteCode }, { auth: true })
+export const toggleFollow = (inviteCode: string) => call<Record<string, never>>(E.postUsercenterFollow, { inviteCode })
 export const getFollows = (q: { page: number; pageSize: number; type: FollowListType }) =>
-  service().get<PagedReply<FollowRow>>('/api/usercenter/follow', q, { auth: true })
+  call<PagedReply<FollowRow>>(E.getUsercenterFollow, q)
 
-export const getTeam = (q: { page: number; pageSize: number; type: TeamType }) => service().get<TeamReply>('/api/usercenter/team', q, { auth: true })
+export const getTeam = (q: { page: number; pageSize: number; type: TeamType }) => call<TeamReply>(E.getUsercenterTeam, q)
 
-export const getShareImages = () => service().get<{ list: PosterTemplate[] }>('/api/usercenter/share_images', {}, { auth: true })
+export const getShareImages = () => call<{ list: PosterTemplate[] }>(E.getUsercenterShareImages, {})
 
-export const getCaptcha = () => service().get<CaptchaReply>('/api/usercenter/captcha', {}, { auth: false })
-export const sendSms = (body: SmsSendBody) => service().post<Record<string, never>>('/api/usercenter/smsSend', body, { auth: false })
-export const login = (body: LoginBody) => service().post<UserProfile>('/api/usercenter/login', body, { auth: false })
-export const register = (body: RegisterBody) => service().post<UserProfile>('/api/usercenter/register', body, { auth: false })
-export const forget = (body: ForgetBody) => service().post<UserProfile>('/api/usercenter/forget', body, { auth: false })
+export const getCaptcha = () => call<CaptchaReply>(E.getUsercenterCaptcha, {})
+export const sendSms = (body: SmsSendBody) => call<Record<string, never>>(E.postUsercenterSmsSend, body)
+export const login = (body: LoginBody) => call<UserProfile>(E.postUsercenterLogin, body)
+export const register = (body: RegisterBody) => call<UserProfile>(E.postUsercenterRegister, body)
+export const forget = (body: ForgetBody) => call<UserProfile>(E.postUsercenterForget, body)
 
 /**
  * Signs this device out: the service ends the session, and the local record is cleared at once,
  * whatever the service answers (or if it never does). The call takes the token before it goes.
  */
 export async function logout(user: Pick<UserStore, 'clearProfile'>): Promise<void> {
-  const call = service().post<Record<string, never>>('/api/usercenter/logout', {}, { auth: true })
+  const sent = call<Record<string, never>>(E.postUsercenterLogout, {})
   user.clearProfile()
-  await call.catch(() => undefined)
+  await sent.catch(() => undefined)
 }
 
-export const createOrder = (body: OrderBody) => service().post<OrderReply>('/api/usercenter/order', body, { auth: true })
+export const createOrder = (body: OrderBody) => call<OrderReply>(E.postUsercenterOrder, body)
 
 /** One picture per call; the page keeps the returned `fileUrl`. */
 export const uploadImage = (file: Blob, name: string) =>
-  service().upload<UploadReply>('/api/usercenter/upload/file', { blob: file, name, field: 'file', headers: { uploadType: 'default' } }, { auth: true })
+  service().upload<UploadReply>(E.postUsercenterUploadFile.path, { blob: file, name, field: 'file', headers: { uploadType: 'default' } }, { auth: E.postUsercenterUploadFile.auth })
 
 /** The member's ledger of one or more groups (wallets, gold, refreshes). */
-export const getLedger = (q: LedgerQuery) => service().get<PagedReply<LedgerEntry>>('/api/usercenter/log', q, { auth: false })
+export const getLedger = (q: LedgerQuery) => call<PagedReply<LedgerEntry>>(E.getUsercenterLog, q)

@@ -46,7 +46,7 @@ const DRAWN: Readonly<Record<string, Drawn>> = {
   'pages/user/login': {
     query: ['inviteCode?'],
     prepare: (page, query) => {
-      page.onLoad(query)
+      void page.onLoad(query)
       ;(page as LoginPage).state.forms.regist.inviteCode = ''
     },
   },

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test as base, expect, signInAs, type Service } from './fixtures'
-import { startFakeAlipay, type FakeAlipay } from '../../server/payments/testing/fakegateways'
+import { startFakeAlipay, type FakeAlipay } from '../../server/payments/testing/fakealipay'
 
 /** The service with Alipay served by a local fake gateway, whose origin the app may frame. */
 const test = base.extend<{ alipay: FakeAlipay }>({

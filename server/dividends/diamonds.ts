@@ -1,7 +1,7 @@
 import type { DiamondSummary } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { dayText, weekStartDay } from '../infra/clock'
-import { poolCents, profitCents } from '../dividends/settlement'
+import { poolCents, profitCents } from './settlement'
 
 export const EMPTY_SUMMARY: DiamondSummary = { num: 0, yesterdayPrice: 0, allNum: 0, lastOPrice: 0, inNum: 0, historyPrice: 0 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../infra/db'
 import type { Settings } from '../infra/settings'
 import { DAY_MS, timeText } from '../infra/clock'
 import { hashPassword } from '../members/passwords'
-import { feeCents } from './withdrawals'
+import { feeCents } from '../withdrawals/withdrawals'
 
 /**
  * Demo payments (张掌柜's approved real name comes with the members' demo data): some history for 李创业 (orders of several kinds and states, one paid and one waiting

@@ -3,8 +3,8 @@ import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import type { ProjectsTable } from '../infra/db/schema'
 import { DAY_MS, timeText } from '../infra/clock'
-import { AUTO_REFRESH_JOB } from './refresh'
-import { PLACEMENT_END_JOB } from './placements'
+import { AUTO_REFRESH_JOB } from '../projects/refresh'
+import { PLACEMENT_END_JOB } from '../projects/placements'
 
 /** Top cards of the demo members, by mobile. */
 const TOP_CARDS: Record<string, number> = { '13800000001': 12, '13800000002': 6 }

@@ -1,7 +1,7 @@
 import type { Db } from '../infra/db'
 import { DAY_MS, dayText, timeText, weekStartDay } from '../infra/clock'
-import { PALETTE, type DemoPictures } from '../demo/pictures'
-import { dayStart } from './settlement'
+import { PALETTE, type DemoPictures } from './pictures'
+import { dayStart } from '../dividends/settlement'
 
 /**
  * Demo data of the dividends area, on top of the demo diamonds (demo/seed.ts): the indirect-invite

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../infra/context'
 import { ServiceError } from '../infra/http'
 import { escapeHtml } from '../infra/html'
 import { yuanText } from '../infra/money'
-import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from './orders'
+import { cancelOrder, channelOf, markPaid, orderByPayToken, type Order } from '../orders/orders'
 
 /**
  * The sandbox cashier: the page an outside-channel order's payURL opens. It stands in for the

@@ -3,9 +3,9 @@ import { CardTaskStatus, type CardType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import type { Db } from '../infra/db'
 import { dayText, timeText } from '../infra/clock'
-import { PALETTE, qrPng, type DemoPictures } from '../demo/pictures'
-import { ClaimState, JOB_APPEAL_CLOSE, JOB_LAPSE, JOB_REVIEW_TIMEOUT } from './lifecycle'
-import { cardRules } from './config'
+import { PALETTE, qrPng, type DemoPictures } from './pictures'
+import { ClaimState, JOB_APPEAL_CLOSE, JOB_LAPSE, JOB_REVIEW_TIMEOUT } from '../cards/lifecycle'
+import { cardRules } from '../cards/config'
 
 const HOUR = 3600_000
 

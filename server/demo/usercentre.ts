@@ -3,7 +3,7 @@ import type { Db } from '../infra/db'
 import { insertOrIgnore } from '../infra/db/engine'
 import { DAY_MS, timeText } from '../infra/clock'
 import { hmac } from '../infra/secret'
-import { AVATAR_TONES, type DemoPictures, avatarSvg } from '../demo/pictures'
+import { AVATAR_TONES, type DemoPictures, avatarSvg } from './pictures'
 
 /**
  * Demo data of the user centre, on top of the five demo members (indexes into their ids):

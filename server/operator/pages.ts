@@ -1,0 +1,184 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../infra/context'
+import { originOf } from '../infra/csp'
+import { reviewQueues, type ReviewItem } from '../infra/review'
+import { takeFlash, type Action, type Operator } from './operators'
+import type { Order } from '../orders/orders'
+import { maskMobile } from '../../contract'
+import { escapeHtml } from '../infra/html'
+import { yuanText } from '../infra/money'
+import type { ProviderState, ReportOutcome } from '../payments/payments'
+import { cookieOf } from './session'
+
+/** The console's server-rendered pages, separate from the member app: plain HTML, its own style and script files. */
+
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ')
+
+export function page(reply: FastifyReply, title: string, body: string, op: Operator | null, status = 200): FastifyReply {
+  const nav = op
+    ? `<nav class="bar"><a class="brand" href="/admin/">Quorvel 运营后台</a>
+${reviewQueues().map((q) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}</a>`).join('\n')}
+<a href="/admin/orders">订单查询</a>
+<a href="/admin/audit">审计日志</a>
+<form method="post" action="/admin/logout" class="logout"><input type="hidden" name="csrf" value="${escapeHtml(op.csrf)}"><span>${escapeHtml(op.name)}</span> <button type="submit">退出</button></form></nav>`
+    : '<nav class="bar"><span class="brand">Quorvel 运营后台</span></nav>'
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Quorvel 运营后台</title><link rel="stylesheet" href="/admin/console.css"><script src="/admin/console.js" defer></script></head>
+<body>${nav}<main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', CSP)
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'same-origin')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html)
+}
+
+/** The notice the session kept for this page (an action's outcome); nothing in the address is shown as one. */
+export async function notice(ctx: ServiceContext, req: FastifyRequest): Promise<string> {
+  const flash = await takeFlash(ctx, cookieOf(req) ?? '')
+  if (!flash) return ''
+  const text = escapeHtml(String(flash.text).slice(0, 200))
+  return flash.ok ? `<p class="notice ok" role="status">${text}</p>` : `<p class="notice error" role="alert">${text}</p>`
+}
+
+export function loginPage(reply: FastifyReply, message = '', status = 200): FastifyReply {
+  return page(
+    reply,
+    '登录',
+    `${message ? `<p class="notice error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/admin/login" class="login">
+<label>账号 <input name="name" autocomplete="username" required maxlength="32"></label>
+<label>密码 <input name="password" type="password" autocomplete="current-password" required maxlength="128"></label>
+<button type="submit">登录</button></form>`,
+    null,
+    status,
+  )
+}
+
+/** Evidence pictures are shown only from this service's own uploads. */
+function ownPicture(ctx: ServiceContext, address: string): string | null {
+  try {
+    const u = new URL(address, ctx.origin())
+    if (!u.pathname.startsWith('/uploads/') || u.pathname.includes('..')) return null
+    const own = [originOf(ctx.origin()), originOf(ctx.storage.url('x', ctx.origin()))]
+    return own.includes(u.origin) ? u.pathname : null
+  } catch {
+    return null
+  }
+}
+
+export function itemHtml(ctx: ServiceContext, kind: string, item: ReviewItem, csrf: string): string {
+  const action = (a: Action) => `/admin/queue/${encodeURIComponent(kind)}/${item.id}/${a}`
+  const texts = (item.texts ?? []).map((t) => `<tr><th>${escapeHtml(t.label)}</th><td>${escapeHtml(t.value)}</td></tr>`).join('')
+  const pictures = (item.pictures ?? [])
+    .map((p) => {
+      const own = ownPicture(ctx, p)
+      return own ? `<a href="${escapeHtml(own)}" target="_blank" rel="noopener"><img src="${escapeHtml(own)}" alt="凭证图片"></a>` : `<span class="muted">外部图片未显示：${escapeHtml(p)}</span>`
+    })
+    .join('')
+  return `<article class="item" data-id="${item.id}">
+<header><strong>#${item.id}</strong> ${escapeHtml(item.summary)}</header>
+<table><tr><th>手机号</th><td>${escapeHtml(item.mobile)}</td></tr><tr><th>提交时间</th><td>${escapeHtml(item.createdAt)}</td></tr>${
+    item.amountCents !== undefined ? `<tr><th>金额</th><td>¥${yuanText(item.amountCents)}</td></tr>` : ''
+  }${texts}</table>
+${pictures ? `<div class="pictures">${pictures}</div>` : ''}
+<div class="actions">
+<form method="post" action="${action('approve')}"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="approve">通过</button></form>
+<form method="post" action="${action('refuse')}" class="refuse"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
+<input name="reason" required maxlength="200" placeholder="拒绝原因（必填）" aria-label="拒绝原因"><button type="submit">拒绝</button></form>
+</div></article>`
+}
+
+/** The audit rows' queue column for actions on an order rather than a review item. */
+export const ORDER_AUDIT = 'order'
+
+const ORDER_STATUS: Record<Order['status'], string> = { waiting: '待支付', paid: '已支付', refused: '已拒绝', cancelled: '已取消' }
+const PROVIDER_NAME: Record<ProviderState['provider'], string> = { sandbox: '沙箱收银台', alipay: '支付宝', wxpay: '微信支付' }
+const PAYMENT_STATE: Record<ProviderState['state'], string> = { created: '已下单', paid: '已收款', refund_due: '待退款', refunded: '已退款', closed: '已关闭' }
+export const REQUERY_OUTCOME: Record<ReportOutcome | 'nothing', string> = {
+  applied: '通道确认已支付，订单已入账',
+  duplicate: '通道确认已支付，订单此前已入账',
+  not_paid: '通道尚未收到付款',
+  unknown_order: '通道答复的订单号不属于本订单',
+  wrong_merchant: '通道答复的商户号不符，未处理',
+  wrong_amount: '通道答复的金额不符，未处理',
+  refund_due: '已收到付款但订单已失效，已安排退款',
+  fulfilment_refused: '已收到付款但订单无法履约，已拒绝并安排退款',
+  nothing: '没有可查询的通道记录',
+}
+
+const yuan = (cents: number) => `¥${yuanText(cents)}`
+const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`
+
+export function orderLookup(value = ''): string {
+  return `<form method="get" action="/admin/orders" class="lookup"><label>订单号 <input name="id" inputmode="numeric" pattern="\\d{1,15}" maxlength="15" required value="${escapeHtml(value)}"></label> <button type="submit">查询</button></form>`
+}
+
+export function orderHtml(order: Order, mobile: string, state: ProviderState | null, csrf: string): string {
+  const own = `<table>${[
+    row('订单号', `#${order.id}`),
+    row('会员手机号', maskMobile(mobile)),
+    row('类型', order.type),
+    row('商品', order.subject),
+    row('金额', yuan(order.amountCents)),
+    row('支付方式', order.payType),
+    row('订单状态', ORDER_STATUS[order.status] ?? order.status),
+    row('创建时间', order.createdAt),
+    row('支付时间', order.paidAt ?? '—'),
+  ].join('')}</table>`
+  if (!state || state.provider === 'sandbox')
+    return `<article class="item">${own}<p class="muted">沙箱或站内支付的订单没有外部支付通道记录，以上订单状态即为准。</p></article>`
+  const events = state.events
+    .map((e) => `<tr><td>${escapeHtml(e.at)}</td><td>${escapeHtml(e.source)}</td><td>${escapeHtml(e.outcome)}</td><td>${escapeHtml(e.detail)}</td></tr>`)
+    .join('')
+  return `<article class="item">${own}</article>
+<article class="item"><header><strong>支付通道</strong></header><table>${[
+    row('通道', PROVIDER_NAME[state.provider] ?? state.provider),
+    row('商户订单号', state.outTradeNo),
+    row('通道交易号', state.tradeNo || '—'),
+    row('本地状态', PAYMENT_STATE[state.state] ?? state.state),
+    row('通道状态', state.providerState || '—'),
+    row('实收金额', yuan(state.paidCents)),
+    row('退款单号', state.refundNo || '—'),
+    row('最近查询', state.checkedAt ?? '—'),
+    row('发起时间', state.createdAt),
+  ].join('')}</table>
+<div class="actions"><form method="post" action="/admin/orders/${order.id}/requery"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="approve">重新查询</button></form></div></article>
+<h2>最近事件</h2><table class="audit"><thead><tr><th>时间</th><th>来源</th><th>结果</th><th>详情</th></tr></thead><tbody>${
+    events || '<tr><td colspan="4" class="muted">暂无事件</td></tr>'
+  }</tbody></table>`
+}
+
+export const STYLE = `
+*{box-sizing:border-box}body{margin:0;font:14px/1.5 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f4f5f7}
+.bar{display:flex;flex-wrap:wrap;gap:16px;align-items:center;padding:10px 24px;background:#1f2d3d;color:#fff}
+.bar a{color:#cfe3ff;text-decoration:none}.bar a:hover{text-decoration:underline}.brand{font-weight:600;color:#fff!important;margin-right:12px}
+.logout{margin-left:auto;display:flex;gap:8px;align-items:center}main{max-width:1100px;margin:0 auto;padding:16px 24px}
+h1{font-size:20px;margin:8px 0 16px}.notice{padding:8px 12px;border-radius:4px}.ok{background:#e6f6ea;color:#136c2e}.error{background:#fdecea;color:#a61b1b}
+.item{background:#fff;border:1px solid #e1e4e8;border-radius:6px;padding:12px 16px;margin-bottom:12px}.item header{font-size:15px;margin-bottom:8px}
+table{border-collapse:collapse}th,td{text-align:left;padding:3px 12px 3px 0;vertical-align:top}th{color:#666;font-weight:normal;white-space:nowrap}
+.pictures{display:flex;gap:8px;margin:8px 0}.pictures img{max-width:220px;max-height:220px;border:1px solid #ddd;border-radius:4px}
+.actions{display:flex;gap:16px;align-items:center;margin-top:8px}.refuse{display:flex;gap:6px}.refuse input{width:260px}
+button{padding:5px 14px;border:1px solid #bbb;border-radius:4px;background:#fff;cursor:pointer}button.approve{background:#1677ff;border-color:#1677ff;color:#fff}
+input{padding:5px 8px;border:1px solid #bbb;border-radius:4px}.login{display:flex;flex-direction:column;gap:12px;max-width:320px}.login label{display:flex;flex-direction:column}
+.queues a{display:block;padding:12px 16px;background:#fff;border:1px solid #e1e4e8;border-radius:6px;margin-bottom:8px;color:#1f2d3d;text-decoration:none}
+.count{float:right;color:#1677ff;font-weight:600}.muted{color:#888}.audit{width:100%;background:#fff}.audit th,.audit td{border-bottom:1px solid #eee;padding:6px 8px}
+.pager{display:flex;gap:16px;margin-top:12px}.lookup{margin-bottom:16px}h2{font-size:16px;margin:16px 0 8px}`
+
+/** Keeps a decision from being sent twice by a double click. */
+export const SCRIPT = `document.addEventListener('submit', function (e) {
+  var f = e.target; if (f.dataset.sent) { e.preventDefault(); return }
+  f.dataset.sent = '1'; var b = f.querySelector('button'); if (b) b.disabled = true
+})`
