@@ -16,6 +16,9 @@ const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfigur
     name: `service-${engine}`,
     include: bothEngines,
     environment: 'node',
+    // Service tests hash passwords and run whole flows through the service; on a busy machine a
+    // flow can take several seconds without anything being wrong.
+    testTimeout: 30_000,
     env: { QV_TEST_ENGINE: engine },
     ...(engine === 'postgres' ? { globalSetup: ['server/infra/testing/pg-global-setup.ts'] } : {}),
   },
