@@ -11,12 +11,14 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AmountRow: typeof import('./src/components/AmountRow.vue')['default']
     BackTop: typeof import('./src/components/BackTop.vue')['default']
     DiamondIcon: typeof import('./src/components/DiamondIcon.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
     KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
     LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
+    ListView: typeof import('./src/components/ListView.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     MemberRow: typeof import('./src/components/MemberRow.vue')['default']
     MemberTabList: typeof import('./src/components/MemberTabList.vue')['default']

@@ -105,10 +105,10 @@ test('a member signs in: the streak grows, the diamonds and the red envelope arr
   await app.goto(service.url + '/pages/user/index')
   await expect(app.locator('.qv-uc__figure', { hasText: '钻石' }).locator('strong')).toHaveText('190')
   await app.locator('.qv-uc__figure', { hasText: '余额' }).click()
-  const first = pageOf(app, 'pages/user/balance/log').locator('.qv-ledger-row').first()
-  await expect(first.locator('.qv-ledger-row__title')).toHaveText('签到红包')
-  await expect(first.locator('.qv-ledger-row__label')).toHaveText('个人钱包')
-  await expect(first.locator('.qv-ledger-row__amount')).toHaveClass(/--add/)
+  const first = pageOf(app, 'pages/user/balance/log').locator('.qv-amount-row').first()
+  await expect(first.locator('.qv-amount-row__title')).toHaveText('签到红包')
+  await expect(first.locator('.qv-amount-row__label')).toHaveText('个人钱包')
+  await expect(first.locator('.qv-amount-row__amount')).toHaveClass(/--add/)
 })
 
 test('a member invests diamonds, and the Monday payout reaches the dividend wallet and every log', async ({ app, service }) => {
@@ -143,10 +143,10 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
 
   await figureOf(app, '本周投入钻石').click()
   const log = pageOf(app, 'pages/act/log')
-  const invested = log.locator('.qv-ledger-row').first()
-  await expect(invested.locator('.qv-ledger-row__title')).toHaveText('投入钻石')
-  await expect(invested.locator('.qv-ledger-row__amount')).toHaveText('-50')
-  await expect(invested.locator('.qv-ledger-row__amount')).toHaveClass(/--sub/)
+  const invested = log.locator('.qv-amount-row').first()
+  await expect(invested.locator('.qv-amount-row__title')).toHaveText('投入钻石')
+  await expect(invested.locator('.qv-amount-row__amount')).toHaveText('-50')
+  await expect(invested.locator('.qv-amount-row__amount')).toHaveClass(/--sub/)
 
   // The coming Monday 00:00:30 China time: the week is settled and paid.
   const token = await tokenOf(service, '13800000002')
@@ -167,21 +167,21 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
   expect(Math.round(after.balanceOther * 100) - Math.round(before.balanceOther * 100)).toBe(Math.round(Number(share) * 100))
 
   await app.goto(service.url + '/pages/act/log?type=ljfh')
-  const first = pageOf(app, 'pages/act/log').locator('.qv-ledger-row').first()
-  await expect(first.locator('.qv-ledger-row__title')).toHaveText('钻石分红')
-  await expect(first.locator('.qv-ledger-row__amount')).toHaveText(`+${share}`)
+  const first = pageOf(app, 'pages/act/log').locator('.qv-amount-row').first()
+  await expect(first.locator('.qv-amount-row__title')).toHaveText('钻石分红')
+  await expect(first.locator('.qv-amount-row__amount')).toHaveText(`+${share}`)
 
   await app.goto(service.url + '/pages/act/log?type=balance_other')
   const wallet = pageOf(app, 'pages/act/log')
   await expect(wallet.locator('.al-head__figure')).toContainText(after.balanceOther.toFixed(2))
   await wallet.getByRole('tab', { name: '分红记录' }).click()
-  await expect(wallet.locator('.qv-ledger-row').first().locator('.qv-ledger-row__title')).toHaveText('钻石分红')
+  await expect(wallet.locator('.qv-amount-row').first().locator('.qv-amount-row__title')).toHaveText('钻石分红')
 
   await app.goto(service.url + '/pages/user/balance/log?type=balance')
-  const row = pageOf(app, 'pages/user/balance/log').locator('.qv-ledger-row', { hasText: '钻石分红' }).first()
-  await expect(row.locator('.qv-ledger-row__label')).toHaveText('分红钱包')
-  await expect(row.locator('.qv-ledger-row__amount')).toHaveText(share)
-  await expect(row.locator('.qv-ledger-row__amount')).toHaveClass(/--add/)
+  const row = pageOf(app, 'pages/user/balance/log').locator('.qv-amount-row', { hasText: '钻石分红' }).first()
+  await expect(row.locator('.qv-amount-row__label')).toHaveText('分红钱包')
+  await expect(row.locator('.qv-amount-row__amount')).toHaveText(share)
+  await expect(row.locator('.qv-amount-row__amount')).toHaveClass(/--add/)
 
   await app.goto(service.url + '/pages/index/index')
   await expect(figureOf(app, '本周投入钻石')).toHaveText('0')

@@ -24,8 +24,8 @@ async function loadRows(frame: Locator, count: number): Promise<void> {
 const HISTORY = 400
 /** The member's own long lists and the row each draws. */
 const MEMBER_LISTS = [
-  { route: 'pages/user/balance/log', row: '.qv-ledger-row' },
-  { route: 'pages/pay/order', row: '.qv-order-row' },
+  { route: 'pages/user/balance/log', row: '.qv-amount-row' },
+  { route: 'pages/pay/order', row: '.qv-amount-row' },
   { route: 'pages/project/manage', row: '.qv-pmrow' },
 ]
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { CollectionRow } from '../../../contract'
 import { getCollections } from '@/api/cms'
 import { isBlank } from '@/core/blank'
-import { Page } from '@/core/page'
+import { ScrollPage } from '@/core/list-page'
 import { PagedList } from '@/core/paged-list'
 import { failureMessage } from '@/core/service'
 import { htmlDigest, splitList } from '@/core/text'
@@ -46,7 +46,7 @@ export function toProjectRecord(item: CollectionItem): Record<string, unknown> {
 }
 
 /** "我的收藏": the projects the member collected, opened in the project detail. */
-export class CollectionsPage extends Page {
+export class CollectionsPage extends ScrollPage {
   readonly list = new PagedList<CollectionRow, CollectionItem>((q) => getCollections(q), {
     prepare: prepareCollection,
     keepRowsOnBlank: true,
@@ -54,10 +54,6 @@ export class CollectionsPage extends Page {
   })
 
   readonly state = reactive({ scrollTop: 0, loaded: false })
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
 
   override async onLoad(): Promise<void> {
     await this.list.load()
@@ -86,10 +82,6 @@ export class CollectionsPage extends Page {
     return this.list.reachBottom()
   }
 
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   open(item: CollectionItem): void {
     try {
       this.ctx.storage.write('project_info', toProjectRecord(item))
@@ -100,7 +92,4 @@ export class CollectionsPage extends Page {
     void this.ctx.nav.open('/pages/project/info')
   }
 
-  backToTop(): void {
-    this.ctx.scrollTo(0)
-  }
 }

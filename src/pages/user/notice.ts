@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { NoticeType, type Notice, type NoticeTypeCode } from '../../../contract'
 import { getNotices } from '@/api/common'
 import { formatDate } from '@/core/dates'
-import { Page, type PageContext } from '@/core/page'
+import { ScrollPage } from '@/core/list-page'
+import type { PageContext } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
 import { failureMessage } from '@/core/service'
 
@@ -15,7 +16,7 @@ export const NOTICE_LISTS: Readonly<Record<NoticeListKind, { title: string; type
 }
 
 /** Announcements or common questions; a row opens the detail view through `notice_info`. */
-export class NoticeListPage extends Page {
+export class NoticeListPage extends ScrollPage {
   readonly title: string
   readonly list: PagedList<Notice>
   readonly state = reactive({ scrollTop: 0, loaded: false })
@@ -30,10 +31,6 @@ export class NoticeListPage extends Page {
     })
   }
 
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   override async onLoad(): Promise<void> {
     await this.list.load()
     this.state.loaded = true
@@ -41,10 +38,6 @@ export class NoticeListPage extends Page {
 
   override onReachBottom(): Promise<void> | void {
     return this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
   }
 
   date(row: Notice): string {
@@ -61,7 +54,4 @@ export class NoticeListPage extends Page {
     void this.ctx.nav.open('/pages/user/view')
   }
 
-  backToTop(): void {
-    this.ctx.scrollTo(0)
-  }
 }
