@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AmountKeyboard: typeof import('./src/components/AmountKeyboard.vue')['default']
     AmountRow: typeof import('./src/components/AmountRow.vue')['default']
     BackTop: typeof import('./src/components/BackTop.vue')['default']
     DiamondIcon: typeof import('./src/components/DiamondIcon.vue')['default']

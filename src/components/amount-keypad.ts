@@ -13,6 +13,10 @@ export class AmountKeypad {
     private readonly state: { amount: string; keypad: boolean },
   ) {}
 
+  get shown(): boolean {
+    return this.state.keypad
+  }
+
   open(): void {
     this.ui.hideKeyboard()
     this.state.keypad = true

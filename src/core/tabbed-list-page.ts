@@ -10,6 +10,8 @@ import type { PagedList } from './paged-list'
 export abstract class TabbedListPage<Raw, Row, Q extends Query = Query> extends ListPage<Raw, Row, Q> {
   abstract readonly lists: readonly PagedList<Raw, Row>[]
   abstract override readonly state: { current: number; scrollTop: number }
+  /** The tabs' names, in the order of `lists`. */
+  abstract readonly tabNames: readonly string[]
 
   get list(): PagedList<Raw, Row> {
     return this.lists[this.state.current]
