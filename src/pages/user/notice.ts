@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { NoticeType, type Notice, type NoticeTypeCode } from '../../../contract'
 import { getNotices } from '@/api/common'
 import { formatDate } from '@/core/dates'
-import { ScrollPage } from '@/core/list-page'
+import { ListPage } from '@/core/list-page'
 import type { PageContext } from '@/core/page'
-import { PagedList } from '@/core/paged-list'
+import type { PagedList } from '@/core/paged-list'
 import { failureMessage } from '@/core/service'
 
 export type NoticeListKind = 'notice' | 'question'
@@ -16,7 +16,7 @@ export const NOTICE_LISTS: Readonly<Record<NoticeListKind, { title: string; type
 }
 
 /** Announcements or common questions; a row opens the detail view through `notice_info`. */
-export class NoticeListPage extends ScrollPage {
+export class NoticeListPage extends ListPage<Notice, Notice> {
   readonly title: string
   readonly list: PagedList<Notice>
   readonly state = reactive({ scrollTop: 0, loaded: false })
@@ -25,19 +25,12 @@ export class NoticeListPage extends ScrollPage {
     super(ctx)
     const { title, type } = NOTICE_LISTS[kind]
     this.title = title
-    this.list = new PagedList<Notice>((q) => getNotices({ ...q, type }), {
-      keepRowsOnBlank: true,
-      onError: (f) => this.ctx.ui.errorToast(f),
-    })
+    this.list = this.pagedList((q) => getNotices({ ...q, type }), {})
   }
 
   override async onLoad(): Promise<void> {
-    await this.list.load()
+    await super.onLoad()
     this.state.loaded = true
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.list.reachBottom()
   }
 
   date(row: Notice): string {
@@ -53,5 +46,4 @@ export class NoticeListPage extends ScrollPage {
     }
     void this.ctx.nav.open('/pages/user/view')
   }
-
 }
