@@ -11,18 +11,18 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AmountKeyboard: typeof import('./src/components/AmountKeyboard.vue')['default']
+    AmountRow: typeof import('./src/components/AmountRow.vue')['default']
     BackTop: typeof import('./src/components/BackTop.vue')['default']
     DiamondIcon: typeof import('./src/components/DiamondIcon.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     ImageUploader: typeof import('./src/components/ImageUploader.vue')['default']
     KefuPopup: typeof import('./src/components/KefuPopup.vue')['default']
-    LedgerRow: typeof import('./src/components/LedgerRow.vue')['default']
+    ListView: typeof import('./src/components/ListView.vue')['default']
     LoadMore: typeof import('./src/components/LoadMore.vue')['default']
     MemberRow: typeof import('./src/components/MemberRow.vue')['default']
-    MemberTabList: typeof import('./src/components/MemberTabList.vue')['default']
     NavBar: typeof import('./src/components/NavBar.vue')['default']
     NumberKeyboard: typeof import('./src/components/NumberKeyboard.vue')['default']
-    OrderRow: typeof import('./src/components/OrderRow.vue')['default']
     PayPopup: typeof import('./src/components/PayPopup.vue')['default']
     ProjectRow: typeof import('./src/components/ProjectRow.vue')['default']
     QrPicture: typeof import('./src/components/QrPicture.vue')['default']
@@ -50,6 +50,5 @@ declare module 'vue' {
     VanUploader: typeof import('vant/es')['Uploader']
     VipBadge: typeof import('./src/components/VipBadge.vue')['default']
     VirtualRows: typeof import('./src/components/VirtualRows.vue')['default']
-    WithdrawRow: typeof import('./src/components/WithdrawRow.vue')['default']
   }
 }

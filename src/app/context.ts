@@ -35,18 +35,6 @@ export function pageContext(app: AppServices, owner: () => Page | undefined, scr
   }
 }
 
-/** Shows the sign-in prompt; confirm opens the login page. */
-export async function showLoginPrompt(ui: Ui, nav: Navigator): Promise<void> {
-  const button = await ui.dialog({
-    title: '请登录',
-    content: '您还未登录，请先登录！',
-    cancelText: '残忍拒绝',
-    cancelColor: '#999',
-    confirmText: '登录',
-  })
-  if (button === 'confirm') await nav.open('pages/user/login')
-}
-
 export function createServiceClient(baseUrl: string, user: UserStore, onLoginRequired: () => void, timeoutMs: number): ServiceClient {
   return new ServiceClient({ baseUrl, getToken: () => user.token, onLoginRequired, timeoutMs })
 }

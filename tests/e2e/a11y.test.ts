@@ -49,7 +49,7 @@ test('the main pages pass the accessibility rules', async ({ app, service }) => 
   // A project's detail, opened from the feed.
   await app.goto(`${service.url}/pages/project/index`)
   await app.locator('.qv-prow').first().click()
-  await app.locator('.qv-page[data-route="pages/project/info"] .pd-title').waitFor()
+  await app.locator('.qv-page[data-route="pages/project/info"] .qv-project-info-title').waitFor()
   await app.waitForLoadState('networkidle')
   const v = await violations(app)
   if (v.length) found['pages/project/info'] = v

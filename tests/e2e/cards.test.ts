@@ -69,12 +69,12 @@ async function open(browser: Browser, service: Service, who: { mobile: string })
 }
 
 /** One of a task row's figures (总量, 单价, 已完成, 待审核). */
-const fig = (row: Locator, label: string) => row.locator('.ct-figs > div').filter({ has: row.page().locator('dt', { hasText: label }) })
+const fig = (row: Locator, label: string) => row.locator('.qv-card-task-figs > div').filter({ has: row.page().locator('dt', { hasText: label }) })
 /** The journey's task on the own-task list. */
-const ourRow = (page: Page) => page.locator('.ct').filter({ hasText: 'qv_e2e_boss' })
+const ourRow = (page: Page) => page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss' })
 
 /** The journey's claim on a taker's records page. */
-const ourRecord = (page: Page) => page.locator('.cr').filter({ hasText: A.name }).filter({ hasText: '#微信号任务' })
+const ourRecord = (page: Page) => page.locator('.qv-card-record').filter({ hasText: A.name }).filter({ hasText: '#微信号任务' })
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text })
@@ -85,7 +85,7 @@ async function claimAndSubmit(m: Member, service: Service, account: string, expe
   await expect(m.page).toHaveURL(/\/pages\/card\/info$/)
   await expect(m.page.getByText('任务类型: 加微信号')).toBeVisible()
   await expect(m.page.getByText('qv_e2e_boss').first()).toBeVisible()
-  await expect(m.page.locator('.ci-figures > div').filter({ hasText: '剩余名额' })).toContainText(expectedLeft)
+  await expect(m.page.locator('.qv-card-info-figures > div').filter({ hasText: '剩余名额' })).toContainText(expectedLeft)
   await m.page.getByPlaceholder('请输入你做任务的账号').fill(account)
   await m.page.locator('input[type=file]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: png([0x22, 0xb3, 0x5e]) })
   await expect(m.page.locator('.van-uploader__preview')).toHaveCount(1)
@@ -100,7 +100,7 @@ async function claimAndSubmit(m: Member, service: Service, account: string, expe
 async function openReview(a: Member, service: Service): Promise<void> {
   await a.page.goto(service.url + '/pages/card/manage')
   await expect(fig(ourRow(a.page), '待审核')).toContainText('1人')
-  await ourRow(a.page).locator('.ct-wait').click()
+  await ourRow(a.page).locator('.qv-card-task-wait').click()
   await expect(a.page).toHaveURL(/\/pages\/card\/wait_check\?id=\d+$/)
 }
 
@@ -127,7 +127,7 @@ test('a task for two people: published through the wallet, passed once, refused,
   await a.page.getByLabel('任务总量').blur()
   await a.page.getByLabel('任务单价').fill('1')
   await a.page.getByLabel('任务单价').blur()
-  await expect(a.page.locator('.cp-bar__sum')).toHaveText('¥2')
+  await expect(a.page.locator('.qv-card-pub-bar__sum')).toHaveText('¥2')
   await a.page.getByRole('button', { name: '确认发布' }).click()
   await a.page.getByRole('radio', { name: /余额/ }).click()
   await a.page.getByRole('button', { name: '支付 ¥2.00' }).click()
@@ -136,8 +136,8 @@ test('a task for two people: published through the wallet, passed once, refused,
   await paid.getByRole('button', { name: '已支付' }).click()
   await expect(a.page).toHaveURL(/\/pages\/card\/manage$/)
   const row = ourRow(a.page)
-  await expect(row.locator('.ct-title')).toHaveText('微信号任务')
-  await expect(row.locator('.ct-status')).toHaveText('发布中')
+  await expect(row.locator('.qv-card-task-title')).toHaveText('微信号任务')
+  await expect(row.locator('.qv-card-task-status')).toHaveText('发布中')
   await expect(fig(row, '总量')).toContainText('2人')
   await expect(fig(row, '单价')).toContainText('1元')
   await expect(fig(row, '已完成')).toContainText('0人')
@@ -228,7 +228,7 @@ test('a task for two people: published through the wallet, passed once, refused,
   // Every place is passed: the task has ended.
   await a.page.goto(service.url + '/pages/card/manage')
   await a.page.getByRole('tab', { name: '已结束' }).click()
-  await expect(ourRow(a.page).locator('.ct-status')).toHaveText('已结束')
+  await expect(ourRow(a.page).locator('.qv-card-task-status')).toHaveText('已结束')
 })
 
 test('an unpaid task is deleted with its order; a paused task hands out nothing; two takers race for the last place', async ({ browser, service }) => {
@@ -285,7 +285,7 @@ test('an unpaid task is deleted with its order; a paused task hands out nothing;
   await a.page.getByRole('button', { name: '暂停任务' }).click()
   await expect(toast(a.page, '修改成功')).toBeVisible()
   await expect(a.page).toHaveURL(/\/pages\/card\/manage$/)
-  await expect(ourRow(a.page).locator('.ct-status')).toHaveText('暂停中')
+  await expect(ourRow(a.page).locator('.qv-card-task-status')).toHaveText('暂停中')
 
   const b = await open(browser, service, B)
   const c = await open(browser, service, C)
@@ -299,10 +299,10 @@ test('an unpaid task is deleted with its order; a paused task hands out nothing;
   await a.page.getByRole('button', { name: '保存修改' }).click()
   await expect(toast(a.page, '修改成功')).toBeVisible()
   await expect(a.page).toHaveURL(/\/pages\/card\/manage$/)
-  await a.page.locator('.ct').filter({ hasText: 'qv_e2e_boss2' }).getByRole('button', { name: '修改' }).click()
+  await a.page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss2' }).getByRole('button', { name: '修改' }).click()
   await a.page.getByRole('button', { name: '开启任务' }).click()
   await expect(toast(a.page, '修改成功')).toBeVisible()
-  await expect(a.page.locator('.ct').filter({ hasText: 'qv_e2e_boss2' }).locator('.ct-status')).toHaveText('发布中')
+  await expect(a.page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss2' }).locator('.qv-card-task-status')).toHaveText('发布中')
 
   // Both tap at once for the one place: exactly one gets the task.
   await b.page.reload()
@@ -316,5 +316,5 @@ test('an unpaid task is deleted with its order; a paused task hands out nothing;
   }
   expect([await outcome(b.page), await outcome(c.page)].sort()).toEqual(['claimed', 'refused'])
   const winner = b.page.url().includes('/pages/card/info') ? b.page : c.page
-  await expect(winner.locator('.ci-figures > div').filter({ hasText: '剩余名额' })).toContainText('0人')
+  await expect(winner.locator('.qv-card-info-figures > div').filter({ hasText: '剩余名额' })).toContainText('0人')
 })

@@ -8,7 +8,7 @@ test('a member reads the diamond figures on the dividend tab and opens the diamo
   await app.goto(service.url + '/pages/index/index')
   const home = app.locator('.qv-page[data-route="pages/index/index"]')
   await expect(home.getByText('本周预估分红金额')).toBeVisible()
-  const figure = (label: string) => home.locator('.dh-figure', { hasText: label }).locator('strong')
+  const figure = (label: string) => home.locator('.qv-dividends-figure', { hasText: label }).locator('strong')
   await expect(figure('我的钻石')).toHaveText('188')
   await expect(figure('本周投入钻石')).toHaveText('60')
 
@@ -20,7 +20,7 @@ test('a member reads the diamond figures on the dividend tab and opens the diamo
   await figure('我的钻石').click()
   await expect(app).toHaveURL(/\/pages\/act\/log\?type=gxz$/)
   const log = app.locator('.qv-page[data-route="pages/act/log"]')
-  await expect(log.locator('.al-head__figure')).toContainText('188')
+  await expect(log.locator('.qv-act-log-head__figure')).toContainText('188')
   await expect(log.getByText('钻石可得分红')).toBeVisible()
   await expect(log.getByText('（9）间推返佣：5%')).toBeVisible()
 })
@@ -75,7 +75,7 @@ async function tokenOf(service: Service, mobile: string): Promise<string> {
 }
 
 const pageOf = (app: Page, route: string) => app.locator(`.qv-page[data-route="${route}"]`)
-const figureOf = (app: Page, label: string) => pageOf(app, 'pages/index/index').locator('.dh-figure', { hasText: label }).locator('strong')
+const figureOf = (app: Page, label: string) => pageOf(app, 'pages/index/index').locator('.qv-dividends-figure', { hasText: label }).locator('strong')
 
 test('a member signs in: the streak grows, the diamonds and the red envelope arrive, and the task reads done', async ({ app, service }) => {
   await midday(app, service)
@@ -83,32 +83,32 @@ test('a member signs in: the streak grows, the diamonds and the red envelope arr
   await app.goto(service.url + '/pages/act/sign')
   const sign = pageOf(app, 'pages/act/sign')
   await expect(sign.getByText('已连续签到')).toBeVisible()
-  await expect(sign.locator('.sg-streak__days')).toHaveText('3天')
-  for (const n of [1, 2, 3]) await expect(sign.locator('.sg-day', { hasText: `第${n}天` })).toHaveAttribute('data-reached', 'true')
-  await expect(sign.locator('.sg-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'false')
+  await expect(sign.locator('.qv-sign-streak__days')).toHaveText('3天')
+  for (const n of [1, 2, 3]) await expect(sign.locator('.qv-sign-day', { hasText: `第${n}天` })).toHaveAttribute('data-reached', 'true')
+  await expect(sign.locator('.qv-sign-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'false')
 
   await sign.getByRole('button', { name: '签到', exact: true }).click()
   await expect(app.getByText('签到成功')).toBeVisible()
   await app.getByRole('button', { name: '关闭' }).click()
-  await expect(sign.locator('.sg-streak__days')).toHaveText('4天')
-  await expect(sign.locator('.sg-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'true')
+  await expect(sign.locator('.qv-sign-streak__days')).toHaveText('4天')
+  await expect(sign.locator('.qv-sign-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'true')
   await sign.getByRole('button', { name: '签到', exact: true }).click()
   await expect(app.getByText('今日已签到')).toBeVisible()
 
   await app.goto(service.url + '/pages/index/index')
   const home = pageOf(app, 'pages/index/index')
   await expect(figureOf(app, '我的钻石')).toHaveText('190')
-  await expect(home.locator('.dh-task[data-relation="sign"] .dh-task__btn')).toHaveText('已完成')
-  await expect(home.locator('.dh-bubble[data-relation="sign"]')).toBeHidden()
-  await expect(home.locator('.dh-bubble[data-relation="friends"]')).toBeVisible()
+  await expect(home.locator('.qv-dividends-task[data-relation="sign"] .qv-dividends-task__btn')).toHaveText('已完成')
+  await expect(home.locator('.qv-dividends-bubble[data-relation="sign"]')).toBeHidden()
+  await expect(home.locator('.qv-dividends-bubble[data-relation="friends"]')).toBeVisible()
 
   await app.goto(service.url + '/pages/user/index')
   await expect(app.locator('.qv-uc__figure', { hasText: '钻石' }).locator('strong')).toHaveText('190')
   await app.locator('.qv-uc__figure', { hasText: '余额' }).click()
-  const first = pageOf(app, 'pages/user/balance/log').locator('.qv-ledger-row').first()
-  await expect(first.locator('.qv-ledger-row__title')).toHaveText('签到红包')
-  await expect(first.locator('.qv-ledger-row__label')).toHaveText('个人钱包')
-  await expect(first.locator('.qv-ledger-row__amount')).toHaveClass(/--add/)
+  const first = pageOf(app, 'pages/user/balance/log').locator('.qv-amount-row').first()
+  await expect(first.locator('.qv-amount-row__title')).toHaveText('签到红包')
+  await expect(first.locator('.qv-amount-row__label')).toHaveText('个人钱包')
+  await expect(first.locator('.qv-amount-row__amount')).toHaveClass(/--add/)
 })
 
 test('a member invests diamonds, and the Monday payout reaches the dividend wallet and every log', async ({ app, service }) => {
@@ -143,10 +143,10 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
 
   await figureOf(app, '本周投入钻石').click()
   const log = pageOf(app, 'pages/act/log')
-  const invested = log.locator('.qv-ledger-row').first()
-  await expect(invested.locator('.qv-ledger-row__title')).toHaveText('投入钻石')
-  await expect(invested.locator('.qv-ledger-row__amount')).toHaveText('-50')
-  await expect(invested.locator('.qv-ledger-row__amount')).toHaveClass(/--sub/)
+  const invested = log.locator('.qv-amount-row').first()
+  await expect(invested.locator('.qv-amount-row__title')).toHaveText('投入钻石')
+  await expect(invested.locator('.qv-amount-row__amount')).toHaveText('-50')
+  await expect(invested.locator('.qv-amount-row__amount')).toHaveClass(/--sub/)
 
   // The coming Monday 00:00:30 China time: the week is settled and paid.
   const token = await tokenOf(service, '13800000002')
@@ -167,21 +167,21 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
   expect(Math.round(after.balanceOther * 100) - Math.round(before.balanceOther * 100)).toBe(Math.round(Number(share) * 100))
 
   await app.goto(service.url + '/pages/act/log?type=ljfh')
-  const first = pageOf(app, 'pages/act/log').locator('.qv-ledger-row').first()
-  await expect(first.locator('.qv-ledger-row__title')).toHaveText('钻石分红')
-  await expect(first.locator('.qv-ledger-row__amount')).toHaveText(`+${share}`)
+  const first = pageOf(app, 'pages/act/log').locator('.qv-amount-row').first()
+  await expect(first.locator('.qv-amount-row__title')).toHaveText('钻石分红')
+  await expect(first.locator('.qv-amount-row__amount')).toHaveText(`+${share}`)
 
   await app.goto(service.url + '/pages/act/log?type=balance_other')
   const wallet = pageOf(app, 'pages/act/log')
-  await expect(wallet.locator('.al-head__figure')).toContainText(after.balanceOther.toFixed(2))
+  await expect(wallet.locator('.qv-act-log-head__figure')).toContainText(after.balanceOther.toFixed(2))
   await wallet.getByRole('tab', { name: '分红记录' }).click()
-  await expect(wallet.locator('.qv-ledger-row').first().locator('.qv-ledger-row__title')).toHaveText('钻石分红')
+  await expect(wallet.locator('.qv-amount-row').first().locator('.qv-amount-row__title')).toHaveText('钻石分红')
 
   await app.goto(service.url + '/pages/user/balance/log?type=balance')
-  const row = pageOf(app, 'pages/user/balance/log').locator('.qv-ledger-row', { hasText: '钻石分红' }).first()
-  await expect(row.locator('.qv-ledger-row__label')).toHaveText('分红钱包')
-  await expect(row.locator('.qv-ledger-row__amount')).toHaveText(share)
-  await expect(row.locator('.qv-ledger-row__amount')).toHaveClass(/--add/)
+  const row = pageOf(app, 'pages/user/balance/log').locator('.qv-amount-row', { hasText: '钻石分红' }).first()
+  await expect(row.locator('.qv-amount-row__label')).toHaveText('分红钱包')
+  await expect(row.locator('.qv-amount-row__amount')).toHaveText(share)
+  await expect(row.locator('.qv-amount-row__amount')).toHaveClass(/--add/)
 
   await app.goto(service.url + '/pages/index/index')
   await expect(figureOf(app, '本周投入钻石')).toHaveText('0')
@@ -206,15 +206,15 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await app.goto(service.url + '/pages/index/index')
   const { diamonds } = await service.server.ctx.db.selectFrom('members').select('diamonds').where('mobile', '=', '13800000004').executeTakeFirstOrThrow()
   await expect(figureOf(app, '我的钻石')).toHaveText(String(diamonds))
-  await pageOf(app, 'pages/index/index').locator('.dh-task[data-relation="friends"] .dh-task__btn').click()
+  await pageOf(app, 'pages/index/index').locator('.qv-dividends-task[data-relation="friends"] .qv-dividends-task__btn').click()
   const friends = pageOf(app, 'pages/act/friends')
   // One of the prepared posts, picked at random.
-  await expect(friends.locator('.fc-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
-  await expect(friends.locator('.fc-picture').first()).toBeVisible()
+  await expect(friends.locator('.qv-friends-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
+  await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()
 
-  await friends.locator('.fc-upload input[type="file"]').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: screenshotPng() })
+  await friends.locator('.qv-friends-upload input[type="file"]').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: screenshotPng() })
   await expect(friends.locator('.van-uploader__preview')).toBeVisible()
   await expect(friends.locator('.van-uploader__mask')).toHaveCount(0)
   await friends.getByRole('button', { name: '确认上传' }).click()
@@ -223,21 +223,21 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await expect(app.getByText('提交成功，耐心等待客服审核')).toBeVisible()
   await app.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   const home = pageOf(app, 'pages/index/index')
-  await expect(home.locator('.dh-task[data-relation="friends"] .dh-task__btn')).toHaveText('已完成')
+  await expect(home.locator('.qv-dividends-task[data-relation="friends"] .qv-dividends-task__btn')).toHaveText('已完成')
   await expect(figureOf(app, '我的钻石')).toHaveText(String(diamonds + 10))
-  await expect(home.locator('.dh-bubble[data-relation="friends"]')).toBeHidden()
+  await expect(home.locator('.qv-dividends-bubble[data-relation="friends"]')).toBeHidden()
 })
 
 test('signed out, the dividend tab shows zeros and the sign-in page asks for a sign-in', async ({ app, service }) => {
   await midday(app, service)
   await app.goto(service.url + '/pages/index/index')
   const home = pageOf(app, 'pages/index/index')
-  await expect(home.locator('.dh-task')).toHaveCount(7)
+  await expect(home.locator('.qv-dividends-task')).toHaveCount(7)
   await expect(home.getByText('已完成')).toHaveCount(0)
   await expect(figureOf(app, '我的钻石')).toHaveText('0')
   await app.goto(service.url + '/pages/act/sign')
   const sign = pageOf(app, 'pages/act/sign')
-  await expect(sign.locator('.sg-streak__days')).toHaveText('0天')
+  await expect(sign.locator('.qv-sign-streak__days')).toHaveText('0天')
   let sent = false
   app.on('request', (r) => {
     if (r.url().includes('/api/active/sign') && r.method() === 'POST') sent = true
@@ -256,7 +256,7 @@ test('browsing five projects on their detail pages completes the browse task on 
   for (let i = 0; i < 5; i++) {
     const reported = app.waitForResponse((r) => r.url().includes('/api/active/task_post'), { timeout: 10_000 })
     await feed.locator('.qv-prow').nth(i).click()
-    await expect(detail.locator('.pd-title')).toBeVisible()
+    await expect(detail.locator('.qv-project-info-title')).toBeVisible()
     expect(((await (await reported).json()) as { code: number; message: string }).message).toBe('')
     await expect(app.getByText('浏览项目任务+1')).toBeVisible()
     await app.goBack()
@@ -264,8 +264,8 @@ test('browsing five projects on their detail pages completes the browse task on 
   }
   await app.goto(service.url + '/pages/index/index')
   const home = pageOf(app, 'pages/index/index')
-  await expect(home.locator('.dh-task[data-relation="project"] .dh-task__btn')).toHaveText('已完成')
-  await expect(home.locator('.dh-bubble[data-relation="project"]')).toBeHidden()
+  await expect(home.locator('.qv-dividends-task[data-relation="project"] .qv-dividends-task__btn')).toHaveText('已完成')
+  await expect(home.locator('.qv-dividends-bubble[data-relation="project"]')).toBeHidden()
   await expect(figureOf(app, '我的钻石')).toHaveText('41')
 })
 

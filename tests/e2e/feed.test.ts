@@ -10,7 +10,7 @@ const loaded = (page: Page) => feed(page).locator('.qv-vrows').evaluate((el) => 
 /** Opens the app and puts the day's announcement away. */
 async function openFeed(page: Page, url: string) {
   await page.goto(url)
-  const notice = page.locator('.pf-notice')
+  const notice = page.locator('.qv-feed-notice')
   await expect(notice.getByText('公告', { exact: true })).toBeVisible()
   await notice.getByRole('button', { name: '我知道了' }).click()
   await expect(notice).toBeHidden()
@@ -26,7 +26,7 @@ test.describe('project feed', () => {
     await openFeed(page, service.url)
 
     // The announcement shows once a day.
-    const notice = page.locator('.pf-notice')
+    const notice = page.locator('.qv-feed-notice')
     await page.reload()
     await expect(rows(page).first()).toBeVisible()
     await page.waitForTimeout(500)
@@ -39,7 +39,7 @@ test.describe('project feed', () => {
       await page.waitForTimeout(300)
     }
     expect(await loaded(page)).toBeGreaterThan(20)
-    const grid = page.locator('.pf-cats')
+    const grid = page.locator('.qv-feed-cats')
     expect((await grid.boundingBox())?.y).toBe(0)
     await page.getByRole('button', { name: '回到顶部' }).click()
     await expect.poll(() => scrollTop(feed(page))).toBe(0)
@@ -53,7 +53,7 @@ test.describe('project feed', () => {
 
     // A category gets its own tab and keeps the search.
     await grid.getByRole('button', { name: '教育培训' }).click()
-    const tab = feed(page).locator('.pf-tab', { hasText: '教育培训' })
+    const tab = feed(page).locator('.qv-feed-tab', { hasText: '教育培训' })
     await expect(tab).toHaveAttribute('aria-pressed', 'true')
     await expect(rows(page).first()).toBeVisible()
     const titles = await feed(page).locator('.qv-prow__title').allTextContents()
@@ -65,7 +65,7 @@ test.describe('project feed', () => {
     // Everything again under "全部", scrolled down a little, then a project.
     await search.fill('')
     await search.press('Enter')
-    await feed(page).locator('.pf-tab', { hasText: '全部' }).click()
+    await feed(page).locator('.qv-feed-tab', { hasText: '全部' }).click()
     await expect.poll(() => loaded(page)).toBe(20)
     const target = rows(page).nth(6)
     await target.scrollIntoViewIfNeeded()
@@ -75,7 +75,7 @@ test.describe('project feed', () => {
     await target.click()
 
     await expect(detail(page).getByRole('heading', { name: '项目详情' })).toBeVisible()
-    await expect(detail(page).locator('.pd-title')).toHaveText(title)
+    await expect(detail(page).locator('.qv-project-info-title')).toHaveText(title)
     await expect(detail(page).getByText('人浏览')).toBeVisible()
     await expect(detail(page).getByText(/^更新于/)).toBeVisible()
 
@@ -85,7 +85,7 @@ test.describe('project feed', () => {
     await expect(prompt.getByText('您还未登录，请先登录！')).toBeVisible()
     await prompt.getByRole('button', { name: '残忍拒绝' }).click()
     await expect(prompt).toBeHidden()
-    await expect(page.locator('.pd-contact')).toBeHidden()
+    await expect(page.locator('.qv-project-info-contact')).toBeHidden()
 
     await detail(page).getByRole('button', { name: '收藏' }).click()
     await expect(prompt.getByText('请登录')).toBeVisible()
@@ -122,9 +122,9 @@ test.describe('project feed', () => {
 
     // A member sees the publisher's contacts.
     await detail(page).getByRole('button', { name: '查看联系方式' }).click()
-    const contacts = page.locator('.pd-contact')
+    const contacts = page.locator('.qv-project-info-contact')
     await expect(contacts).toBeVisible()
-    await expect(contacts.locator('.pd-nick')).not.toBeEmpty()
+    await expect(contacts.locator('.qv-project-info-nick')).not.toBeEmpty()
     await contacts.getByRole('button', { name: '关闭' }).click()
     await expect(contacts).toBeHidden()
 

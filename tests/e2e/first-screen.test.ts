@@ -41,7 +41,7 @@ test.describe('first screens drawn into the document', () => {
     const first = (await (await fetch(`${service.url}/api/cms/project_list?web_status=1&categoryId=0&follow=0&page=1&pageSize=20`)).json()) as { data: { list: { title: string }[] } }
     const html = await (await fetch(service.url)).text()
     expect(html).toMatch(/<div id="qv-first" data-route="pages\/project\/index" inert><template shadowrootmode="closed"><style>/)
-    for (const part of ['class="pf-headline__cell"', 'class="pf-cat"', 'class="qv-tabbar"', first.data.list[0].title]) expect(html).toContain(part)
+    for (const part of ['class="qv-feed-headline__cell"', 'class="qv-feed-cat"', 'class="qv-tabbar"', first.data.list[0].title]) expect(html).toContain(part)
 
     const styles: string[] = []
     page.on('request', (r) => r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname))
@@ -52,8 +52,8 @@ test.describe('first screens drawn into the document', () => {
     await expect(page.getByText('全部', { exact: true })).toHaveCount(0)
     await expect(drawn(page)).toHaveCount(0)
     await expect(page.getByText('全部', { exact: true })).toHaveCount(1)
-    await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
-    await expect(page.locator('.pf-notice')).toBeHidden()
+    await page.locator('.qv-feed-notice').getByRole('button', { name: '我知道了' }).click()
+    await expect(page.locator('.qv-feed-notice')).toBeHidden()
 
     // The first project is drawn where and as the app draws it.
     const feed = page.locator('.qv-page[data-route="pages/project/index"]')
@@ -97,10 +97,10 @@ test.describe('first screens drawn into the document', () => {
     expect(html).toContain('<div id="qv-first" data-route="pages/project/info" inert>')
     const markup = html.split('<div id="qv-first"')[1].replace(/<style>[^<]*<\/style>/g, '')
     expect(markup).toContain('项目详情')
-    for (const part of ['人浏览', 'pd-publisher', 'pd-title']) expect(markup).not.toContain(part)
+    for (const part of ['人浏览', 'qv-project-info-publisher', 'qv-project-info-title']) expect(markup).not.toContain(part)
 
     await page.goto(service.url)
-    await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+    await page.locator('.qv-feed-notice').getByRole('button', { name: '我知道了' }).click()
     const row = page.locator('.qv-page[data-route="pages/project/index"] .qv-prow').first()
     const title = ((await row.locator('.qv-prow__title').textContent()) ?? '').trim()
     await row.click()
@@ -115,16 +115,16 @@ test.describe('first screens drawn into the document', () => {
         for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) w.qvShift += e.value
       }).observe({ type: 'layout-shift', buffered: true })
       new MutationObserver((_, observer) => {
-        if (document.getElementById('qv-first') || !document.querySelector('.pd')) return
-        const safety = document.querySelector('.pd-safety')
-        w.qvAtDrop = { content: document.querySelector('.pd-content')?.childNodes.length ?? 0, safety: safety ? getComputedStyle(safety).visibility : '' }
+        if (document.getElementById('qv-first') || !document.querySelector('.qv-project-info')) return
+        const safety = document.querySelector('.qv-project-info-safety')
+        w.qvAtDrop = { content: document.querySelector('.qv-project-info-content')?.childNodes.length ?? 0, safety: safety ? getComputedStyle(safety).visibility : '' }
         observer.disconnect()
       }).observe(document, { childList: true, subtree: true })
     })
     await page.reload()
     const detail = page.locator('.qv-page[data-route="pages/project/info"]')
-    await expect(detail.locator('.pd-title')).toHaveText(title)
-    await expect(detail.locator('.pd-safety')).toBeVisible()
+    await expect(detail.locator('.qv-project-info-title')).toHaveText(title)
+    await expect(detail.locator('.qv-project-info-safety')).toBeVisible()
     await expect(drawn(page)).toHaveCount(0)
     const atDrop = await page.evaluate(() => (window as unknown as { qvAtDrop: unknown }).qvAtDrop)
     expect(atDrop).toEqual({ content: expect.any(Number), safety: 'visible' })

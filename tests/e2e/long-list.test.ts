@@ -24,8 +24,8 @@ async function loadRows(frame: Locator, count: number): Promise<void> {
 const HISTORY = 400
 /** The member's own long lists and the row each draws. */
 const MEMBER_LISTS = [
-  { route: 'pages/user/balance/log', row: '.qv-ledger-row' },
-  { route: 'pages/pay/order', row: '.qv-order-row' },
+  { route: 'pages/user/balance/log', row: '.qv-amount-row' },
+  { route: 'pages/pay/order', row: '.qv-amount-row' },
   { route: 'pages/project/manage', row: '.qv-pmrow' },
 ]
 
@@ -57,7 +57,7 @@ test.describe('first load and long lists', () => {
     test.setTimeout(120_000)
     await addBulkProjects(service.server.ctx.db, 2000)
     await page.goto(service.url)
-    await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+    await page.locator('.qv-feed-notice').getByRole('button', { name: '我知道了' }).click()
     await expect(feed(page).locator('.qv-prow').first()).toBeVisible()
 
     // Reach the bottom until every page is in.
@@ -82,7 +82,7 @@ test.describe('first load and long lists', () => {
     const y = (await row.boundingBox())?.y
     await row.locator('.qv-prow__open').click()
     const detail = page.locator('.qv-page[data-route="pages/project/info"]')
-    await expect(detail.locator('.pd-title')).toHaveText(title)
+    await expect(detail.locator('.qv-project-info-title')).toHaveText(title)
     await detail.getByRole('button', { name: '返回' }).click()
 
     await expect(feed(page)).toBeVisible()
@@ -138,11 +138,11 @@ test.describe('first load and long lists', () => {
     await signInAs(page, service, '13800000001', 'demo123456')
 
     for (const { route, rows, ready } of [
-      { route: 'pages/card/manage', rows: 300, ready: '.ct-no' },
+      { route: 'pages/card/manage', rows: 300, ready: '.qv-card-task-no' },
       { route: 'pages/project/index', rows: 2000, ready: '.qv-prow' },
     ]) {
       await page.goto(`${service.url}/${route}`)
-      if (route === 'pages/project/index') await page.locator('.pf-notice').getByRole('button', { name: '我知道了' }).click()
+      if (route === 'pages/project/index') await page.locator('.qv-feed-notice').getByRole('button', { name: '我知道了' }).click()
       const frame = page.locator(`.qv-page[data-route="${route}"]`)
       await expect(frame.locator(ready).first()).toBeVisible()
       // Straight to the bottom each time, as the End key or a long fling lands there: never a scroll event on the way.

@@ -123,13 +123,13 @@ test('a member publishes a formatted project with two pictures, pays a top place
   await expect(first).toContainText('置顶')
   await first.getByText(TITLE).click()
   await expect(app).toHaveURL(/\/pages\/project\/info/)
-  const body = app.locator('.pd-content')
+  const body = app.locator('.qv-project-info-content')
   await expect(body.locator('strong').filter({ hasText: '三个月回本' })).toBeVisible()
   await expect(body.locator('span[style*="color"]').filter({ hasText: '三个月回本' })).toBeVisible()
   await expect(body).toContainText('网页上复制的介绍')
   await expect(app.locator('img[onerror]')).toHaveCount(0)
   expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-  await expect(app.locator('.pd-gallery__item')).toHaveCount(2)
+  await expect(app.locator('.qv-project-info-gallery__item')).toHaveCount(2)
 
   // My projects: the row counts its top time down.
   await app.goto(service.url + '/pages/project/manage')

@@ -70,7 +70,7 @@ test('the browser forward button reopens the page the address names', async ({ a
   const first = feed.locator('.qv-prow').first()
   const title = (await first.locator('.qv-prow__title').textContent())?.trim() ?? ''
   await first.click()
-  await expect(detail.locator('.pd-title')).toHaveText(title)
+  await expect(detail.locator('.qv-project-info-title')).toHaveText(title)
   const address = app.url()
   expect(address).toMatch(/\/pages\/project\/info/)
 
@@ -79,7 +79,7 @@ test('the browser forward button reopens the page the address names', async ({ a
   await expect(detail).toHaveCount(0)
   await app.goForward()
   await expect(app).toHaveURL(address)
-  await expect(detail.locator('.pd-title')).toHaveText(title)
+  await expect(detail.locator('.qv-project-info-title')).toHaveText(title)
   await expect(feed).toBeHidden()
 
   // The reopened page is an ordinary page of the stack: its back arrow and the browser's both work.
@@ -87,7 +87,7 @@ test('the browser forward button reopens the page the address names', async ({ a
   await expect(app).toHaveURL(/\/pages\/project\/index$/)
   await expect(feed).toBeVisible()
   await app.goForward()
-  await expect(detail.locator('.pd-title')).toHaveText(title)
+  await expect(detail.locator('.qv-project-info-title')).toHaveText(title)
   await app.goBack()
   await expect(feed).toBeVisible()
   await expect(detail).toHaveCount(0)
@@ -136,9 +136,9 @@ test('a toast is light text on a dark box whatever page the session starts on', 
   await signInAs(app, service, '13800000001', 'demo123456')
   await app.goto(service.url + '/pages/card/index')
   const board = app.locator('.qv-page[data-route="pages/card/index"]')
-  await expect(board.locator('.cb-start')).toBeVisible()
-  for (const kind of await board.locator('.cb-type').all()) await kind.click()
-  await expect(board.locator('.cb-type.is-on')).toHaveCount(0)
+  await expect(board.locator('.qv-card-board-start')).toBeVisible()
+  for (const kind of await board.locator('.qv-card-board-type').all()) await kind.click()
+  await expect(board.locator('.qv-card-board-type.is-on')).toHaveCount(0)
   await board.getByRole('button', { name: '开始赚钱' }).click()
   const toast = app.locator('.van-toast').filter({ hasText: '请选择名片类型' })
   await expect(toast).toBeVisible()

@@ -48,7 +48,7 @@ test('a member changes avatar and nickname and sees both on 我的 and on their 
 
   await app.goto(`${service.url}/pages/user/info?id=100002`)
   const profile = page(app, 'pages/user/info')
-  await expect(profile.locator('.ui__name')).toContainText('李老板')
+  await expect(profile.locator('.qv-profile__name')).toContainText('李老板')
   await expect(profile.getByRole('img', { name: '头像' })).toHaveAttribute('src', src ?? '')
 })
 
@@ -61,7 +61,7 @@ test('a nickname with markup is kept and shown as text', async ({ app, service }
   await app.getByPlaceholder('请输入昵称').fill('<b>小王</b>')
   await app.getByRole('button', { name: '保存' }).click()
   await app.goto(`${service.url}/pages/user/info?id=100003`)
-  await expect(page(app, 'pages/user/info').locator('.ui__name')).toHaveText('<b>小王</b>')
+  await expect(page(app, 'pages/user/info').locator('.qv-profile__name')).toHaveText('<b>小王</b>')
 })
 
 test('a member changes the password, signs out, and signs in with the new one', async ({ app, service }) => {
@@ -110,9 +110,9 @@ test('the notice and question lists open their details', async ({ app, service }
   await app.goto(`${service.url}/pages/user/notice`)
   const notices = page(app, 'pages/user/notice')
   await expect(notices.getByRole('heading', { name: '公告消息' })).toBeVisible()
-  const first = notices.locator('.un__row').first()
-  const title = (await first.locator('.un__title').textContent()) ?? ''
-  await expect(first.locator('.un__date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  const first = notices.locator('.qv-notice__row').first()
+  const title = (await first.locator('.qv-notice__title').textContent()) ?? ''
+  await expect(first.locator('.qv-notice__date')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
   await first.click()
   const view = page(app, 'pages/user/view')
   await expect(view.getByRole('heading', { name: title })).toBeVisible()
@@ -122,15 +122,15 @@ test('the notice and question lists open their details', async ({ app, service }
   await app.goto(`${service.url}/pages/user/question`)
   const questions = page(app, 'pages/user/question')
   await expect(questions.getByRole('heading', { name: '常见问题' })).toBeVisible()
-  const q = questions.locator('.un__row').first()
-  const qTitle = (await q.locator('.un__title').textContent()) ?? ''
+  const q = questions.locator('.qv-notice__row').first()
+  const qTitle = (await q.locator('.qv-notice__title').textContent()) ?? ''
   expect(qTitle).not.toBe(title)
   await q.click()
   await expect(page(app, 'pages/user/view').getByRole('heading', { name: qTitle })).toBeVisible()
   await page(app, 'pages/user/view').getByRole('button', { name: '返回' }).click()
 
   // A question with a link asks before leaving the app.
-  await questions.locator('.un__row', { hasText: '如何实名认证并绑定支付宝？' }).click()
+  await questions.locator('.qv-notice__row', { hasText: '如何实名认证并绑定支付宝？' }).click()
   const answer = page(app, 'pages/user/view')
   await expect(answer.getByRole('img', { name: '客服二维码' })).toBeVisible()
   await answer.getByText('在线客服').click()
@@ -146,7 +146,7 @@ test('a visitor is asked to sign in before following, and the invitation page ma
   })
   await app.goto(`${service.url}/pages/user/info?id=100002`)
   const profile = page(app, 'pages/user/info')
-  await expect(profile.locator('.ui__name')).toContainText('李创业')
+  await expect(profile.locator('.qv-profile__name')).toContainText('李创业')
   await profile.getByRole('button', { name: '关注' }).click()
   const prompt = app.getByRole('dialog').filter({ hasText: '您还未登录，请先登录！' })
   await prompt.getByRole('button', { name: '残忍拒绝' }).click()
@@ -245,12 +245,12 @@ test("member A follows member B from B's profile, B's fans list shows A, and A u
   await signInAs(app, service, '13800000003', DEMO_PASSWORD)
   await app.goto(`${service.url}/pages/user/info?id=100005`)
   const profile = page(app, 'pages/user/info')
-  await expect(profile.locator('.ui__name')).toContainText('陈姐美业')
-  const counts = (await profile.locator('.ui__counts').textContent()) ?? ''
+  await expect(profile.locator('.qv-profile__name')).toContainText('陈姐美业')
+  const counts = (await profile.locator('.qv-profile__counts').textContent()) ?? ''
   await profile.getByRole('button', { name: '关注' }).click()
   await expect(app.getByText('操作成功')).toBeVisible()
   await expect(profile.getByRole('button', { name: '取消关注' })).toBeVisible()
-  await expect(profile.locator('.ui__counts')).toHaveText(counts)
+  await expect(profile.locator('.qv-profile__counts')).toHaveText(counts)
 
   // One's own profile cannot be followed.
   await app.goto(`${service.url}/pages/user/info?id=100003`)
@@ -282,7 +282,7 @@ test('the invitation poster carries a QR code of the invite link, which opens si
   await page(app, 'pages/user/index').locator('.qv-uc__entry', { hasText: '邀请好友' }).click()
   const share = page(app, 'pages/user/share')
   await expect(share.getByText('1. 现金佣金：')).toBeVisible()
-  const poster = share.locator('.ush__picture')
+  const poster = share.locator('.qv-share__picture')
   await expect(poster).toBeVisible({ timeout: 20_000 })
   await expect(share.getByText('点击海报图片可切换海报')).toBeVisible()
 
@@ -332,19 +332,19 @@ test('the team tabs and the collections list show their rows', async ({ app, ser
   await app.goto(`${service.url}/pages/user/index`)
   await page(app, 'pages/user/index').locator('.qv-uc__team').click()
   const team = page(app, 'pages/user/team')
-  await expect(team.locator('.ut__summary')).toContainText('2累计直推')
-  await expect(team.locator('.ut__summary')).toContainText('2累计间推')
-  await expect(team.locator('.ut__summary')).toContainText('6团队人数')
+  await expect(team.locator('.qv-team__summary')).toContainText('2累计直推')
+  await expect(team.locator('.qv-team__summary')).toContainText('2累计间推')
+  await expect(team.locator('.qv-team__summary')).toContainText('6团队人数')
   const rows = team.locator('.qv-mrow')
   await expect(rows).toHaveCount(2)
   await expect(rows.first()).toContainText('138****0003')
   await expect(rows.first().locator('.qv-mrow__aside')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
-  await team.getByRole('button', { name: '间推好友' }).click()
+  await team.getByRole('tab', { name: '间推好友' }).click()
   await expect(team.locator('.qv-mrow', { hasText: '赵老师教育' })).toBeVisible()
-  await team.getByRole('button', { name: '团队好友' }).click()
+  await team.getByRole('tab', { name: '团队好友' }).click()
   await expect(rows).toHaveCount(6)
   await team.locator('.qv-mrow', { hasText: '赵老师教育' }).click()
-  await expect(page(app, 'pages/user/info').locator('.ui__name')).toContainText('赵老师教育')
+  await expect(page(app, 'pages/user/info').locator('.qv-profile__name')).toContainText('赵老师教育')
   await page(app, 'pages/user/info').getByRole('button', { name: '返回' }).click()
   await team.getByRole('button', { name: '返回' }).click()
 
@@ -359,7 +359,7 @@ test('the team tabs and the collections list show their rows', async ({ app, ser
   const title = (await first.locator('.qv-crow__desc').textContent()) ?? ''
   await first.click()
   const detail = page(app, 'pages/project/info')
-  await detail.locator('.pd-collect').click()
+  await detail.locator('.qv-project-info-collect').click()
   await expect(app.getByText('操作成功')).toBeVisible()
   await detail.getByRole('button', { name: '返回' }).first().click()
   await expect(items).toHaveCount(before - 1)

@@ -7,6 +7,10 @@ import { loadOnShow } from './rules'
 export abstract class CardListPage<Raw, Row, Q extends Query = Query> extends TabbedListPage<Raw, Row, Q> {
   abstract readonly tabs: readonly { label: string; status: number }[]
 
+  get tabNames(): string[] {
+    return this.tabs.map((t) => t.label)
+  }
+
   override onShow(): void | Promise<void> {
     return loadOnShow(this.currentList)
   }

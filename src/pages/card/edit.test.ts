@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { CardTask } from '../../../contract'
 import { settle } from '@/testing/clock'
 import { CardTaskEditPage } from './edit'
-import { cardContext, fail, type Route } from './test-service'
+import { cardContext, fail, type Route } from '@/testing/card-service'
 
 const task: CardTask = {
   id: 29,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '@/testing/clock'
 import { CardTaskBoard } from './index'
-import { cardContext, fail, type Route } from './test-service'
+import { cardContext, fail, type Route } from '@/testing/card-service'
 
 const claim = { id: 501, cardId: 31, handleAt: '2026-12-22 09:40:00', cardNumType: 'wechat', cardNumNo: 'qv_growth2026' }
 

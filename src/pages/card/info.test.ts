@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { settle } from '@/testing/clock'
 import { CardTaskDetailPage } from './info'
-import { cardContext, fail, HOUR, MIN, serviceTime, type Route } from './test-service'
+import { cardContext, fail, HOUR, MIN, serviceTime, type Route } from '@/testing/card-service'
 
 function setup(stored: unknown, routes: Record<string, Route> = {}) {
   const c = cardContext({ 'PUT /api/card/card': {}, ...routes })

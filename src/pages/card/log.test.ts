@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { TakerClaim } from '../../../contract'
 import { settle } from '@/testing/clock'
 import { ReviewRecordsPage } from './log'
-import { cardContext, fail, HOUR, serviceTime, type Route } from './test-service'
+import { cardContext, fail, HOUR, serviceTime, type Route } from '@/testing/card-service'
 
 const NOW = new Date('2026-12-22T10:00:00').getTime()
 const refused = (id: number, ago: number, reason = '截图不清楚'): TakerClaim => ({

@@ -3,7 +3,7 @@ import type { CardTask } from '../../../contract'
 import { settle } from '@/testing/clock'
 import { paymentMethod } from '@/components/pay-sheet'
 import { MyCardTasksPage, rowActions } from './manage'
-import { cardContext, fail, type Route } from './test-service'
+import { cardContext, fail, type Route } from '@/testing/card-service'
 
 const task = (id: number, over: Partial<CardTask> = {}): CardTask => ({
   id,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '@/testing/clock'
 import { paymentMethod } from '@/components/pay-sheet'
 import { CardTaskPublishPage } from './pub'
-import { cardContext, fail, type Route } from './test-service'
+import { cardContext, fail, type Route } from '@/testing/card-service'
 
 const cashier = 'https://service.test/cashier/abc'
 

@@ -3,7 +3,7 @@ import { BOARD_TYPE_ORDER, CARD_TYPES, cardTypeName, PUBLISH_TYPE_ORDER } from '
 import { PagedList } from '@/core/paged-list'
 import { appealWindowOpen, canAppeal, claimTimeLeft, loadOnShow, reviewTimeLeft, taskAmount } from './rules'
 import { PUBLISH_CHOICES } from './pub'
-import { HOUR, MIN, serviceTime } from './test-service'
+import { HOUR, MIN, serviceTime } from '@/testing/card-service'
 
 describe('card types', () => {
   it('should list the board labels in board order and the publishing choices in their own order', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ReviewClaim } from '../../../contract'
 import { settle } from '@/testing/clock'
 import { SubmissionReviewPage } from './wait_check'
-import { cardContext, fail, HOUR, serviceTime, type Route } from './test-service'
+import { cardContext, fail, HOUR, serviceTime, type Route } from '@/testing/card-service'
 
 const NOW = new Date('2026-12-22T10:00:00').getTime()
 const sub = (id: number, over: Partial<ReviewClaim> = {}): ReviewClaim => ({

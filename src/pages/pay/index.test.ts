@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { createTestContext, type TestContext } from '@/testing/context'
 import { PaymentPage } from './index'
 import PaymentView from './index.vue'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { askPaid, PAYED } from '@/components/checkout'
 import { Page } from '@/core/page'
 import type { HiddenWebView } from '@/platform/types'
@@ -13,7 +13,7 @@ export type PaymentQuery = { paytype?: string }
  */
 let lastHiddenView: HiddenWebView | null = null
 
-/** Where the outside cashier pages come from: the setting VITE_PAY_REFERER (app/config.ts). */
+/** Where the outside cashier pages come from: the setting VITE_PAY_REFERER (core/config.ts). */
 export const payReferer = (): string => config.payReferer
 
 /**

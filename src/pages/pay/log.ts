@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { WITHDRAW_STATUS_LABELS, walletByLogType, type WithdrawRecord } from '../../../contract'
 import { getWithdrawals } from '@/api/pay'
 import { formatDate } from '@/core/dates'
-import { PagedList } from '@/core/paged-list'
-import { Page } from '@/core/page'
+import { ListPage } from '@/core/list-page'
 
 export interface WithdrawRow extends Partial<WithdrawRecord> {
   key: string
@@ -28,33 +27,11 @@ export function withdrawRow(r: Partial<WithdrawRecord>, serial: number): Withdra
 }
 
 /** "提现记录": the member's withdrawal requests and where each stands. */
-export class WithdrawLogPage extends Page {
+export class WithdrawLogPage extends ListPage<Partial<WithdrawRecord>, WithdrawRow> {
   private serial = 0
   readonly state = reactive({ scrollTop: 0 })
-  readonly list = new PagedList<Partial<WithdrawRecord>, WithdrawRow>((q) => getWithdrawals(q), {
-    keepRowsOnBlank: true,
-    prepare: (r) => withdrawRow(r, this.serial++),
-    onError: (f) => this.ctx.ui.errorToast(f),
-    indicator: { show: () => this.ctx.ui.showLoading(), hide: () => this.ctx.ui.hideLoading() },
+  readonly list = this.pagedList((q) => getWithdrawals(q), {
+    prepare: (r: Partial<WithdrawRecord>) => withdrawRow(r, this.serial++),
+    indicator: this.loadingIndicator,
   })
-
-  override onLoad(): Promise<void> {
-    return this.list.load()
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
-  }
 }

@@ -4,6 +4,7 @@ import { getKefu } from '@/api/common'
 import { submitManualRecharge } from '@/api/pay'
 import { createOrder } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
+import { AmountKeypad } from '@/components/amount-keypad'
 import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { Page } from '@/core/page'
 import type { SystemInfo } from '@/platform/types'
@@ -62,6 +63,8 @@ export class RechargePage extends Page<RechargeQuery> {
     /** The order the manual screenshot pays; 0: a recharge of its own. */
     orderId: 0,
   })
+  /** The keypad that fills `state.amount`. */
+  readonly keypad = new AmountKeypad(this.ctx.ui, this.state)
 
   override onLoad(query: RechargeQuery): void {
     this.state.tab = tabFromQuery(query.c, this.tabs)
@@ -95,25 +98,6 @@ export class RechargePage extends Page<RechargeQuery> {
   /** `index`: the tab's place in the table, as in the query. */
   selectTab(index: number): void {
     if (this.tabs.some((t) => t.index === index)) this.state.tab = index
-  }
-
-  openKeypad(): void {
-    this.ctx.ui.hideKeyboard()
-    this.state.keypad = true
-  }
-
-  keyInput(key: string): void {
-    if (/^[\d.]$/.test(key)) this.state.amount += key
-  }
-
-  keyDelete(): void {
-    this.state.amount = this.state.amount.slice(0, -1)
-  }
-
-  closeKeypad(): void {
-    if (!this.state.keypad) return
-    this.state.keypad = false
-    if (!isBlank(this.state.amount) && !isAmount(this.state.amount)) this.ctx.ui.error('输入金额不合法！')
   }
 
   /** The upload control's addresses; one picture at most. */

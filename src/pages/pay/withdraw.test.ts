@@ -144,16 +144,16 @@ describe('the account and the keypad', () => {
 
   it('should build the amount from keys, and warn on closing about an invalid one, keeping it', async () => {
     const t = await setup()
-    t.page.openKeypad()
+    t.page.keypad.open()
     expect(t.platform.calls.map((c) => c.name)).toContain('hideKeyboard')
-    for (const k of '12.3456') t.page.keyInput(k)
-    t.page.keyDelete()
-    t.page.closeKeypad()
+    for (const k of '12.3456') t.page.keypad.input(k)
+    t.page.keypad.remove()
+    t.page.keypad.close()
     expect(t.page.state.amount).toBe('12.345')
     expect(t.platform.toastTexts()).toEqual(['提示 输入金额不合法！'])
-    t.page.keyDelete()
-    t.page.openKeypad()
-    t.page.closeKeypad()
+    t.page.keypad.remove()
+    t.page.keypad.open()
+    t.page.keypad.close()
     expect(t.platform.toastTexts()).toHaveLength(1)
   })
 

@@ -4,6 +4,7 @@ import { requestWithdrawal } from '@/api/pay'
 import { getUserInfo } from '@/api/usercenter'
 import { yuan } from '@/core/amount'
 import { isBlank } from '@/core/blank'
+import { AmountKeypad } from '@/components/amount-keypad'
 import { Page } from '@/core/page'
 import { isAmount } from '@/core/validators'
 
@@ -41,6 +42,8 @@ export class WithdrawPage extends Page {
     keypad: false,
     submitting: false,
   })
+  /** The keypad that fills `state.amount`. */
+  readonly keypad = new AmountKeypad(this.ctx.ui, this.state)
 
   override onLoad(): Promise<void> {
     this.selectWallet('balance')
@@ -83,25 +86,6 @@ export class WithdrawPage extends Page {
     if (!w) return
     this.state.walletType = w.walletType
     this.state.hint = w.hint
-  }
-
-  openKeypad(): void {
-    this.ctx.ui.hideKeyboard()
-    this.state.keypad = true
-  }
-
-  keyInput(key: string): void {
-    if (/^[\d.]$/.test(key)) this.state.amount += key
-  }
-
-  keyDelete(): void {
-    this.state.amount = this.state.amount.slice(0, -1)
-  }
-
-  closeKeypad(): void {
-    if (!this.state.keypad) return
-    this.state.keypad = false
-    if (!isBlank(this.state.amount) && !isAmount(this.state.amount)) this.ctx.ui.error('输入金额不合法！')
   }
 
   /** "设置": bind the account on the settings page. */

@@ -7,6 +7,7 @@ import { startOfLocalDay } from '@/core/dates'
 import { confirmOpenLink } from '@/core/html'
 import { Page } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
+import { BACK_TOP_AFTER } from '@/core/list-page'
 import { splitList } from '@/core/text'
 import { throttle } from '@/core/throttle'
 import { FEED_PAGE_SIZE, HEADLINE_QUERY, initialFilter } from './feed-calls'
@@ -113,7 +114,7 @@ export class ProjectFeedPage extends Page {
   }
 
   override onPageScroll(top: number): void {
-    const shown = top > 600
+    const shown = top > BACK_TOP_AFTER
     if (this.state.backTop !== shown) this.state.backTop = shown
   }
 

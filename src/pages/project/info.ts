@@ -9,7 +9,7 @@ import { Page } from '@/core/page'
 import { failureMessage } from '@/core/service'
 import { parseImageList } from '@/core/text'
 import { throttle } from '@/core/throttle'
-import { showLoginPrompt } from '@/app/context'
+import { showLoginPrompt } from '@/core/login-prompt'
 
 /** The project as the detail page shows it: the gallery parsed into a list. */
 export type DetailProject = Omit<Partial<ProjectRecord>, 'images'> & { images: string[] }

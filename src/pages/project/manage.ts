@@ -3,7 +3,7 @@ import { MY_PROJECT_TABS, PLACEMENT_AWAITING, ProjectStatus, type ProjectRecord,
 import { deleteProject, getMyProjects, orderProject, setProjectStatus } from '@/api/cms'
 import { getPackages } from '@/api/pay'
 import { getUserInfo } from '@/api/usercenter'
-import { Page } from '@/core/page'
+import { ScrollPage } from '@/core/list-page'
 import { PagedList } from '@/core/paged-list'
 import { failureMessage } from '@/core/service'
 import { maskMobile } from '../../../contract'
@@ -64,7 +64,7 @@ export function placementLine(level: unknown, days: unknown, endMs: number, cloc
 }
 
 /** "项目管理": the member's own projects by status. */
-export class MyProjectsPage extends Page {
+export class MyProjectsPage extends ScrollPage {
   readonly tabs = MY_PROJECT_TABS
   readonly lists = MY_PROJECT_TABS.map(
     (tab) =>
@@ -108,10 +108,6 @@ export class MyProjectsPage extends Page {
     return this.lists[this.state.current]
   }
 
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   private inView(): boolean {
     const stack = this.ctx.nav.stack()
     return stack[stack.length - 1]?.route === MANAGE_ROUTE
@@ -151,16 +147,8 @@ export class MyProjectsPage extends Page {
     void this.currentList.reachBottom()
   }
 
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   openPublish(): Promise<void> {
     return this.ctx.nav.open('pages/project/pub')
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 
   selectTab(index: number): void {

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import type { CollectionRow } from '../../../contract'
 import { getCollections } from '@/api/cms'
 import { isBlank } from '@/core/blank'
-import { Page } from '@/core/page'
-import { PagedList } from '@/core/paged-list'
+import { ListPage } from '@/core/list-page'
 import { failureMessage } from '@/core/service'
 import { htmlDigest, splitList } from '@/core/text'
 
@@ -46,21 +45,13 @@ export function toProjectRecord(item: CollectionItem): Record<string, unknown> {
 }
 
 /** "我的收藏": the projects the member collected, opened in the project detail. */
-export class CollectionsPage extends Page {
-  readonly list = new PagedList<CollectionRow, CollectionItem>((q) => getCollections(q), {
-    prepare: prepareCollection,
-    keepRowsOnBlank: true,
-    onError: (f) => this.ctx.ui.errorToast(f),
-  })
+export class CollectionsPage extends ListPage<CollectionRow, CollectionItem> {
+  readonly list = this.pagedList((q) => getCollections(q), { prepare: prepareCollection })
 
   readonly state = reactive({ scrollTop: 0, loaded: false })
 
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
   override async onLoad(): Promise<void> {
-    await this.list.load()
+    await super.onLoad()
     this.state.loaded = true
   }
 
@@ -82,14 +73,6 @@ export class CollectionsPage extends Page {
     if (this.list.state.status === 'nomore' && this.list.state.rows === before) this.list.state.rows = []
   }
 
-  override onReachBottom(): Promise<void> | void {
-    return this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   open(item: CollectionItem): void {
     try {
       this.ctx.storage.write('project_info', toProjectRecord(item))
@@ -98,9 +81,5 @@ export class CollectionsPage extends Page {
       return
     }
     void this.ctx.nav.open('/pages/project/info')
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

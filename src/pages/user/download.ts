@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getLoginConfig } from '@/api/common'
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { isBlank } from '@/core/blank'
 import { Page } from '@/core/page'
 

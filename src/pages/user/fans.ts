@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { FOLLOW_TABS, type FollowListType, type FollowRow, type PagedReply } from '../../../contract'
 import { getFollows } from '@/api/usercenter'
+import type { MemberRowView } from '@/components/member-row'
 import { isBlank } from '@/core/blank'
 import type { Query } from '@/core/page'
 import { PagedList } from '@/core/paged-list'
@@ -16,6 +17,7 @@ export function tabOfQuery(c: unknown): number {
 /** The signed-in member's two lists: the members they follow and their fans. */
 export class FollowListsPage extends TabbedListPage<FollowRow, FollowRow, Query & { c?: string }> {
   readonly tabs = FOLLOW_TABS
+  readonly tabNames = FOLLOW_TABS.map((t) => t.name)
   readonly lists = FOLLOW_TABS.map((t) => this.listOf(t.type))
 
   readonly state = reactive({ current: 0, label: FOLLOW_TABS[0].name, scrollTop: 0 })
@@ -49,6 +51,11 @@ export class FollowListsPage extends TabbedListPage<FollowRow, FollowRow, Query 
 
   signature(row: FollowRow): string {
     return isBlank(String(row.userMemberRemark ?? '').trim()) ? NO_SIGNATURE : row.userMemberRemark
+  }
+
+  /** What the member row shows. */
+  memberRow(row: FollowRow): MemberRowView {
+    return { avatar: row.userMemberAvatar, name: row.userMemberUsername, level: row.userVipVip, line: this.signature(row) }
   }
 
   openMember(row: FollowRow): void {

@@ -3,7 +3,8 @@ import type { ProjectRecord, PublicProfile } from '../../../contract'
 import { getProjectList } from '@/api/cms'
 import { getPublicProfile, toggleFollow } from '@/api/usercenter'
 import { isBlank } from '@/core/blank'
-import { Page, type Query } from '@/core/page'
+import { ScrollPage } from '@/core/list-page'
+import type { Query } from '@/core/page'
 import { throttle } from '@/core/throttle'
 
 /** Beyond this scroll offset the bar over the header turns solid and shows the nickname. */
@@ -13,7 +14,7 @@ export const SOLID_BAR_AFTER = 300
 const PROJECT_QUERY = { page: 1, pageSize: 100, web_status: 1 } as const
 
 /** A member's public profile: follow toggle, counters, signature and recent projects. */
-export class MemberProfilePage extends Page<Query & { id?: string }> {
+export class MemberProfilePage extends ScrollPage<Query & { id?: string }> {
   readonly state = reactive({
     inviteCode: '',
     member: {} as Partial<PublicProfile>,
@@ -42,20 +43,8 @@ export class MemberProfilePage extends Page<Query & { id?: string }> {
     void this.loadProjects()
   }
 
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
   get barSolid(): boolean {
     return this.state.scrollTop > SOLID_BAR_AFTER
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 
   async loadMember(): Promise<void> {

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import { NoticeType, type Notice, type NoticeTypeCode } from '../../../contract'
 import { getNotices } from '@/api/common'
 import { formatDate } from '@/core/dates'
-import { Page, type PageContext } from '@/core/page'
-import { PagedList } from '@/core/paged-list'
+import { ListPage } from '@/core/list-page'
+import type { PageContext } from '@/core/page'
+import type { PagedList } from '@/core/paged-list'
 import { failureMessage } from '@/core/service'
 
 export type NoticeListKind = 'notice' | 'question'
@@ -15,7 +16,7 @@ export const NOTICE_LISTS: Readonly<Record<NoticeListKind, { title: string; type
 }
 
 /** Announcements or common questions; a row opens the detail view through `notice_info`. */
-export class NoticeListPage extends Page {
+export class NoticeListPage extends ListPage<Notice, Notice> {
   readonly title: string
   readonly list: PagedList<Notice>
   readonly state = reactive({ scrollTop: 0, loaded: false })
@@ -24,27 +25,12 @@ export class NoticeListPage extends Page {
     super(ctx)
     const { title, type } = NOTICE_LISTS[kind]
     this.title = title
-    this.list = new PagedList<Notice>((q) => getNotices({ ...q, type }), {
-      keepRowsOnBlank: true,
-      onError: (f) => this.ctx.ui.errorToast(f),
-    })
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
+    this.list = this.pagedList((q) => getNotices({ ...q, type }), {})
   }
 
   override async onLoad(): Promise<void> {
-    await this.list.load()
+    await super.onLoad()
     this.state.loaded = true
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
   }
 
   date(row: Notice): string {
@@ -59,9 +45,5 @@ export class NoticeListPage extends Page {
       return
     }
     void this.ctx.nav.open('/pages/user/view')
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

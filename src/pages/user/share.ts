@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PosterTemplate } from '../../../contract'
 import { getShareImages, getUserInfo } from '@/api/usercenter'
-import { config } from '@/app/config'
+import { config } from '@/core/config'
 import { isBlank } from '@/core/blank'
 import { Page } from '@/core/page'
 import { randomPick } from '@/core/text'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { TEAM_TABS, type TeamMember, type TeamTotals } from '../../../contract'
 import { getTeam } from '@/api/usercenter'
+import type { MemberRowView } from '@/components/member-row'
 import { isBlank } from '@/core/blank'
 import { formatDate } from '@/core/dates'
 import { PagedList } from '@/core/paged-list'
@@ -16,6 +17,7 @@ export const TOTALS: readonly { field: keyof TeamTotals; label: string }[] = [
 /** "我的团队": the members recruited directly, indirectly and in all, with the totals on top. */
 export class TeamPage extends TabbedListPage<TeamMember, TeamMember> {
   readonly tabs = TEAM_TABS
+  readonly tabNames = TEAM_TABS.map((t) => t.name)
   readonly totals = TOTALS
 
   readonly lists = TEAM_TABS.map(
@@ -51,6 +53,11 @@ export class TeamPage extends TabbedListPage<TeamMember, TeamMember> {
 
   joined(row: TeamMember): string {
     return formatDate(String(row.createdAt ?? ''))
+  }
+
+  /** What the member row shows. */
+  memberRow(row: TeamMember): MemberRowView {
+    return { avatar: row.avatar, name: row.username, level: row.userVipVip, line: row.mobile, aside: this.joined(row) }
   }
 
   /** A member row opens that member's public profile, like every other member row of the app. */

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { CREDIT_GROUP_LABELS, type LedgerEntry } from '../../../../contract'
 import { getLedger } from '@/api/usercenter'
 import { formatDate } from '@/core/dates'
-import { PagedList } from '@/core/paged-list'
-import { Page } from '@/core/page'
+import { ListPage } from '@/core/list-page'
 
 export interface BalanceLogType {
   label: string
@@ -30,49 +29,28 @@ export interface BalanceRow extends Partial<LedgerEntry> {
 }
 
 /** "收支明细": the ledger of the wallets, the dividend wallet alone, or the refresh count. */
-export class BalanceLogPage extends Page<{ type?: string }> {
+export class BalanceLogPage extends ListPage<Partial<LedgerEntry>, BalanceRow, { type?: string }> {
   private kind: BalanceLogType = WALLETS
   private serial = 0
   readonly state = reactive({ title: '收支明细', scrollTop: 0 })
 
-  readonly list = new PagedList<Partial<LedgerEntry>, BalanceRow>(
-    (q) => getLedger({ ...q, creditGroup: this.kind.creditGroup, creditType: '' }),
-    {
-      keepRowsOnBlank: true,
-      prepare: (e) => ({
-        ...e,
-        key: `${e.createdAt ?? ''}#${this.serial++}`,
-        groupName: CREDIT_GROUP_LABELS[String(e.creditGroup)] ?? '',
-        time: e.createdAt ? formatDate(e.createdAt, 'yyyy-mm-dd hh:MM') : '',
-        tone: e.creditType === 'add' ? 'add' : 'sub',
-      }),
-      onError: (f) => this.ctx.ui.errorToast(f),
-    },
-  )
+  readonly list = this.pagedList((q) => getLedger({ ...q, creditGroup: this.kind.creditGroup, creditType: '' }), {
+    prepare: (e: Partial<LedgerEntry>): BalanceRow => ({
+      ...e,
+      key: `${e.createdAt ?? ''}#${this.serial++}`,
+      groupName: CREDIT_GROUP_LABELS[String(e.creditGroup)] ?? '',
+      time: e.createdAt ? formatDate(e.createdAt, 'yyyy-mm-dd hh:MM') : '',
+      tone: e.creditType === 'add' ? 'add' : 'sub',
+    }),
+  })
 
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
-  }
-
-  override onLoad(query: { type?: string }): Promise<void> {
+  override onLoad(query: { type?: string }): Promise<void> | void {
     this.kind = balanceLogType(query.type)
     this.state.title = `${this.kind.label}收支明细`
-    return this.list.load()
-  }
-
-  override onReachBottom(): Promise<void> | void {
-    return this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
+    return super.onLoad(query)
   }
 
   openWithdraw(): Promise<void> {
     return this.ctx.nav.open('/pages/pay/withdraw')
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { REFRESH_TYPE_NAMES, type AutoRefreshTask, type UserProfile } from '../../../../contract'
 import { getAutoRefreshList } from '@/api/cms'
 import { getUserInfo } from '@/api/usercenter'
-import { Page } from '@/core/page'
+import { ScrollPage } from '@/core/list-page'
 import { PagedList } from '@/core/paged-list'
 import { REACTION_ONLY_PAGES, registerPayedReaction } from '@/components/checkout'
 import { REFRESH_PAY_PAGE, refreshCount } from './refresh-count'
@@ -15,7 +15,7 @@ export function prepareTask(raw: AutoRefreshTask): TaskRow {
 }
 
 /** "刷新管理": the remaining count and the member's automatic refresh tasks. */
-export class RefreshManagePage extends Page {
+export class RefreshManagePage extends ScrollPage {
   readonly list = new PagedList<AutoRefreshTask, TaskRow>((q) => getAutoRefreshList(q), {
     prepare: prepareTask,
     markLoading: false,
@@ -26,10 +26,6 @@ export class RefreshManagePage extends Page {
 
   get count(): number {
     return refreshCount(this.state.profile)
-  }
-
-  get showBackTop(): boolean {
-    return this.state.scrollTop > 600
   }
 
   override onLoad(): void {
@@ -47,14 +43,6 @@ export class RefreshManagePage extends Page {
 
   override onReachBottom(): void {
     void this.list.reachBottom()
-  }
-
-  override onPageScroll(top: number): void {
-    this.state.scrollTop = top
-  }
-
-  backToTop(): void {
-    this.ctx.scrollTo(0)
   }
 
   openLog(): Promise<void> {
