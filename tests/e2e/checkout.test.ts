@@ -3,6 +3,7 @@ import { test, expect, pngFixture, signInAs, type Service } from './fixtures'
 import { reviewQueue } from '../../server/infra/review'
 import { decide } from '../../server/operator/operators'
 import type { ServiceContext } from '../../server/infra/context'
+import { maskMobile } from '../../contract'
 
 const listPending = async (ctx: ServiceContext) =>
   (await reviewQueue('manual_order')!.pending(ctx)).map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
@@ -115,7 +116,7 @@ test('a manual recharge with a screenshot waits for the operator, who credits it
 
   // Nothing is credited until the operator approves.
   expect(await balanceOf(app, service)).toBeCloseTo(before, 2)
-  const pending = (await listPending(service.server.ctx)).filter((o) => o.mobile === MEMBER.mobile)
+  const pending = (await listPending(service.server.ctx)).filter((o) => o.mobile === maskMobile(MEMBER.mobile))
   expect(pending).toHaveLength(1)
   expect(pending[0]).toMatchObject({ amount: '30.00' })
   expect(pending[0].payImage).toMatch(new RegExp(`^${service.url}/uploads/`))

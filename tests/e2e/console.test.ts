@@ -127,7 +127,7 @@ test('a manual recharge approved in the console is credited once', async ({ app,
   await ops.locator('nav').getByRole('link', { name: '人工充值/人工订单' }).click()
   await second.goto(ops.url())
   const item = ops.locator('article.item').filter({ hasText: '¥50.00' })
-  await expect(item).toContainText('13800000002')
+  await expect(item).toContainText('138****0002')
   await expect(item.getByAltText('凭证图片')).toBeVisible()
   expect(await item.getByAltText('凭证图片').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16)
   await item.getByRole('button', { name: '通过' }).click()
