@@ -4,16 +4,18 @@ import SqliteDatabase from 'better-sqlite3'
 import { createDatabase, migrateToLatest, pendingMigrations, type DatabaseSettings } from './db'
 
 /**
- * A consistent copy of a SQLite database that a running service keeps writing to: SQLite's online
- * backup copies pages in steps and restarts a step that a write changed, so the copy holds one
- * committed state, write-ahead log included (a file copy misses the log or tears a write).
+ * A consistent copy of a SQLite database that a running service keeps writing to, through SQLite's
+ * online backup: the copy holds one committed state, write-ahead log included (a file copy misses
+ * the log or tears a write). All pages go in one step, inside one read transaction: in WAL mode that
+ * never blocks the service's writers, while small steps would start over after every write they
+ * saw and might never finish on a busy service.
  */
 export async function backupSqlite(dbFile: string, destFile: string): Promise<void> {
   await fs.mkdir(path.dirname(destFile), { recursive: true })
   const source = new SqliteDatabase(dbFile, { fileMustExist: true })
   try {
     source.pragma('busy_timeout = 5000')
-    await source.backup(destFile)
+    await source.backup(destFile, { progress: () => 0x7fffffff })
   } finally {
     source.close()
   }

@@ -133,8 +133,9 @@ function isMissing(e: unknown): boolean {
 export function s3Storage(s: S3Settings, timeouts: { connectMs: number; requestMs: number } = { connectMs: 3000, requestMs: 10000 }): FileStorage {
   const client = new S3Client({
     region: s.region,
-    // A hung bucket fails the call within these bounds instead of holding the request.
-    requestHandler: { connectionTimeout: timeouts.connectMs, requestTimeout: timeouts.requestMs },
+    // A hung bucket fails the call within these bounds instead of holding the request (without
+    // throwOnRequestTimeout the handler only warns and keeps waiting).
+    requestHandler: { connectionTimeout: timeouts.connectMs, requestTimeout: timeouts.requestMs, throwOnRequestTimeout: true },
     maxAttempts: 2,
     ...(s.endpoint ? { endpoint: s.endpoint } : {}),
     forcePathStyle: s.forcePathStyle,
