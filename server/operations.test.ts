@@ -15,7 +15,7 @@ import { backupLocal, migrateNow } from './infra/backup'
 import { changeWallet } from './orders/ledger'
 import { readSettings } from './infra/settings'
 import { s3Storage, uploadsRoute } from './infra/storage'
-import { testEngine } from './infra/testing/engines'
+import { freshDatabase, testEngine } from './infra/testing/engines'
 import { startService, type TestService } from './testkit'
 
 let dir: string
@@ -93,14 +93,19 @@ describe('start-up refusals', () => {
   })
 
   it('should refuse pending migrations with QV_MIGRATE=0 and start once npm run migrate applied them', async () => {
-    const settings = localSettings({ QV_MIGRATE: '0' })
-    await expect(buildServer(settings)).rejects.toThrow(StartupError)
-    await expect(buildServer(settings)).rejects.toThrow(/^数据库需要先升级 \/ database needs migrating: .*run npm run migrate first/)
-    const applied = await migrateNow(settings)
-    expect(applied.length).toBeGreaterThan(5)
-    expect(await migrateNow(settings)).toEqual([])
-    const { app } = await buildServer(settings)
-    await app.close()
+    const database = await freshDatabase()
+    const settings = localSettings({ QV_MIGRATE: '0', QV_DB: database.settings.dbFile || path.join(dir, 'db.sqlite'), QV_DATABASE_URL: database.settings.databaseUrl })
+    try {
+      await expect(buildServer(settings)).rejects.toThrow(StartupError)
+      await expect(buildServer(settings)).rejects.toThrow(/^数据库需要先升级 \/ database needs migrating: .*run npm run migrate first/)
+      const applied = await migrateNow(settings)
+      expect(applied.length).toBeGreaterThan(5)
+      expect(await migrateNow(settings)).toEqual([])
+      const { app } = await buildServer(settings)
+      await app.close()
+    } finally {
+      await database.drop()
+    }
   })
 })
 
