@@ -9,6 +9,7 @@ describe('settings', () => {
     ['PORT', '3000.5'],
     ['HOST', 'no such host'],
     ['QV_SESSION_DAYS', '0'],
+    ['QV_UPLOAD_GRACE_HOURS', '9007199254740993'],
     ['QV_MAX_UPLOAD_BYTES', '5MB'],
     ['QV_DB_POOL_MAX', '5000'],
     ['QV_DB_STATEMENT_TIMEOUT_MS', '1e3'],
@@ -17,8 +18,10 @@ describe('settings', () => {
     ['QV_MIGRATE', 'no'],
     ['QV_PAY_ALIPAY', 'alipy'],
     ['QV_PAY_WXPAY', 'WXPAY'],
+    ['QV_TEST_HOOKS', 'yes'],
+    ['QV_S3_PATH_STYLE', 'true'],
   ])('should refuse %s=%s with one line naming it', (name, value) => {
-    const read = () => readSettings({ [name]: value })
+    const read = () => readSettings({ QV_S3_BUCKET: 'b', [name]: value })
     expect(read).toThrow(SettingError)
     expect(read).toThrow(new RegExp(`^设置无效 / invalid setting ${name}="${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}": expected `))
   })

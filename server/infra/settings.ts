@@ -170,7 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: (env.QV_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
     appDir: env.QV_APP_DIR ?? path.join(root, 'dist'),
     demo: env.QV_DEMO !== '0',
-    testHooks: env.QV_TEST_HOOKS === '1',
+    testHooks: oneOf(env, 'QV_TEST_HOOKS', ['0', '1'], '0') === '1',
     maxUploadBytes: positive(env, 'QV_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
     uploadDailyBytes: positive(env, 'QV_UPLOAD_DAILY_MB', 50) * 1024 * 1024,
     uploadGraceMs: positive(env, 'QV_UPLOAD_GRACE_HOURS', 72) * 3600_000,
@@ -184,7 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           accessKeyId: env.QV_S3_ACCESS_KEY_ID || '',
           secretAccessKey: env.QV_S3_SECRET_ACCESS_KEY || '',
           publicOrigin: (env.QV_S3_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
-          forcePathStyle: env.QV_S3_PATH_STYLE ? env.QV_S3_PATH_STYLE !== '0' : Boolean(env.QV_S3_ENDPOINT),
+          forcePathStyle: oneOf(env, 'QV_S3_PATH_STYLE', ['0', '1'], env.QV_S3_ENDPOINT ? '1' : '0') === '1',
         }
       : null,
     sessionDays: positive(env, 'QV_SESSION_DAYS', 30),

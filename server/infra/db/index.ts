@@ -158,14 +158,19 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
  * checks that nothing is pending.
  */
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  const maintenance = createDatabase(settings, { untimed: true })
+  const db = createDatabase(settings)
+  // SQLite has no statement bounds to lift (and ':memory:' lives on its one connection).
+  const maintenance = settings.databaseUrl ? createDatabase(settings, { untimed: true }) : db
   try {
     if (settings.migrate === false) {
       const pending = await pendingMigrations(maintenance)
       if (pending.length) throw new PendingMigrations(pending)
     } else await migrateToLatest(maintenance)
+  } catch (e) {
+    await db.destroy()
+    throw e
   } finally {
-    await maintenance.destroy()
+    if (maintenance !== db) await maintenance.destroy()
   }
-  return createDatabase(settings)
+  return db
 }
