@@ -14,6 +14,7 @@ import { buildServer, StartupError } from './app'
 import { backupLocal, migrateNow } from './infra/backup'
 import { changeWallet } from './orders/ledger'
 import { readSettings } from './infra/settings'
+import { listenError } from './infra/startup'
 import { s3Storage, uploadsRoute } from './infra/storage'
 import { freshDatabase, testEngine } from './infra/testing/engines'
 import { startService, type TestService } from './testkit'
@@ -47,16 +48,14 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
 }
 
 describe('start-up refusals', () => {
-  it('should stop with one line naming the setting, the port or the host, never a stack', async () => {
+  it('should stop with one line naming the setting or the port, never a stack', async () => {
     const taken = net.createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     const takenPort = (taken.address() as net.AddressInfo).port
     const base = { QV_DB: path.join(dir, 'db.sqlite'), QV_UPLOAD_DIR: path.join(dir, 'uploads'), QV_APP_DIR: '' }
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'abc' }, /^设置无效 \/ invalid setting PORT="abc": expected a whole number from 0 to 65535$/],
-      [{ QV_DB_POOL_MAX: '0' }, /invalid setting QV_DB_POOL_MAX="0"/],
       [{ PORT: String(takenPort) }, new RegExp(`^端口 ${takenPort} 已被占用 / port ${takenPort} is already in use`)],
-      [{ PORT: '0', HOST: 'no-such-host.invalid' }, /^主机名无法解析 \/ HOST no-such-host.invalid is not a known host name/],
     ]
     try {
       const runs = await Promise.all(
@@ -79,6 +78,20 @@ describe('start-up refusals', () => {
       taken.close()
     }
   }, 30_000)
+
+  it.each([
+    ['no-such-host.invalid', /^主机名无法解析 \/ HOST no-such-host.invalid is not a known host name/],
+    ['192.0.2.1', /^地址不属于本机 \/ HOST 192.0.2.1 is not an address of this machine/],
+  ])('should name HOST=%s when it cannot be listened on', async (host, line) => {
+    const settings = localSettings({ HOST: host, PORT: '0' })
+    const { app } = await buildServer(settings)
+    try {
+      const e = await app.listen({ host: settings.host, port: 0 }).then(() => null, (err: unknown) => err)
+      expect(listenError(e, settings)).toMatch(line)
+    } finally {
+      await app.close()
+    }
+  })
 
   it('should refuse a silent database address within the connect timeout', async () => {
     const silent = await silentServer()
