@@ -5,17 +5,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ReplyCode } from '../contract'
-import { openDatabase, type Db } from './infra/db'
+import { openDatabase, PendingMigrations, type Db } from './infra/db'
 import { upsert } from './infra/db/engine'
 import { WriteCounter, ReadCache } from './infra/readcache'
 import { createScheduler } from './infra/scheduler'
 import { openStorage, uploadsRoute } from './infra/storage'
 import { loadServiceSecret } from './infra/secret'
-import { ServiceError, sendEnvelope } from './infra/http'
+import { failureStatus, ServiceError, sendEnvelope } from './infra/http'
 import type { ServiceContext } from './infra/context'
 import type { Settings } from './infra/settings'
 import { developmentSms } from './members/sms'
-import { seedIfEmpty } from './demo/seed'
+import { DemoPicturesFailed, seedIfEmpty } from './demo/seed'
 import { siteRoutes } from './site/routes'
 import { membersRoutes } from './members/routes'
 import { projectsRoutes } from './projects/routes'
@@ -60,6 +60,7 @@ async function openWritableDb(settings: Settings): Promise<Db> {
     return db
   } catch (e) {
     await db?.destroy()
+    if (e instanceof PendingMigrations) throw new StartupError(`数据库需要先升级 / database needs migrating: ${where}: ${e.message}`)
     throw new StartupError(`数据库无法打开或写入 / database cannot be opened for writing: ${where} (${(e as Error).message})`)
   }
 }
@@ -150,7 +151,7 @@ export async function buildServer(
     await seedIfEmpty(ctx)
   } catch (e) {
     await app.close()
-    throw e
+    throw e instanceof DemoPicturesFailed ? new StartupError(e.message) : e
   }
 
   refuseForeignHosts(app, settings.publicOrigin, () => listenOrigin(app))
@@ -165,7 +166,8 @@ export async function buildServer(
       return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '请求参数错误' })
     if (e.statusCode && e.statusCode < 500) return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '请求无效' })
     req.log.error(err)
-    return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' })
+    // Monitors and proxies see an outage (503) or a fault (500); the app reads the same envelope.
+    return sendEnvelope(reply, { code: ReplyCode.FAILED, message: '服务器繁忙，请稍后再试' }, failureStatus(err))
   })
 
   for (const routes of [siteRoutes, membersRoutes, projectsRoutes, dividendsRoutes, ordersRoutes, cardsRoutes, withdrawalsRoutes, operatorRoutes]) routes(app, ctx)

@@ -1,14 +1,15 @@
 import { buildServer, redactedUrl, StartupError } from './app'
 import { prettyStream } from './infra/pretty-log'
-import { readSettings } from './infra/settings'
+import { listenError, readSettingsOrExit } from './infra/startup'
 
-const settings = readSettings()
+const settings = readSettingsOrExit()
 try {
   const { app, ctx } = await buildServer(settings, { logger: settings.prettyLogs ? { stream: prettyStream() } : true })
   const address = await app.listen({ host: settings.host, port: settings.port }).catch((e: unknown) => {
-    if ((e as { code?: string }).code !== 'EADDRINUSE') throw e
+    const line = listenError(e, settings)
+    if (!line) throw e
     return app.close().then(() => {
-      throw new StartupError(`端口 ${settings.port} 已被占用 / port ${settings.port} is already in use on ${settings.host}: stop the other program or start with another PORT, e.g. PORT=3001 npm start`)
+      throw new StartupError(line)
     })
   })
   // Due jobs are polled once a second; several instances share the work (each job runs once).

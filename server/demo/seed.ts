@@ -33,7 +33,8 @@ export const APP_DOWNLOAD_URL = 'https://download.example.com/quorvel/quorvel-la
 /**
  * Seeds once per database: the 'demoSeeded' marker row is claimed in the seeding transaction, so
  * of several instances starting together on one PostgreSQL only one seeds (the others wait on the
- * marker's key and then find it taken). Pictures go to the file storage after the commit.
+ * marker's key and then find it taken). Pictures are stored before the commit, so a seed whose
+ * pictures could not be stored leaves nothing behind and is tried again on the next start.
  */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
   const { n } = await ctx.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -42,7 +43,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
   const passwordHash = await hashPassword(ctx.settings.demoPassword)
   const pictures = new DemoPictures(ctx.storage)
   const now = ctx.now()
-  const seeded = await transaction(ctx.db, async (db) => {
+  await transaction(ctx.db, async (db) => {
     if (!(await insertOrIgnore(db, 'site_config', { key: 'demoSeeded', value: timeText(now) }))) return false
     await seedSite(db, pictures)
     const memberIds = await seedMembers(db, now, pictures, passwordHash)
@@ -56,9 +57,18 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<void> {
     await seedPayments(db, now, memberIds, ctx.settings)
     await seedPublishing(ctx, db, now)
     await seedOpeningLedgers(db)
+    await pictures.flush().catch((e: unknown) => {
+      throw new DemoPicturesFailed(e)
+    })
     return true
   })
-  if (seeded) await pictures.flush()
+}
+
+/** The demo pictures could not be stored: nothing was seeded. */
+export class DemoPicturesFailed extends Error {
+  constructor(cause: unknown) {
+    super(`演示图片无法保存，演示数据未写入，下次启动时重试 / demo pictures could not be stored, so no demo data was written; the next start tries again (${(cause as Error).message})`, { cause })
+  }
 }
 
 async function seedSite(db: Db, pictures: DemoPictures): Promise<void> {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { originList, originOf, type CspOrigins } from './csp'
 
@@ -51,6 +52,27 @@ export interface Settings {
   cspOrigins: CspOrigins
   /** Which provider serves each outside channel, and the providers' accounts (server/payments). */
   payments: PaymentSettings
+  /** Database timeouts and pool size (server/infra/db). */
+  dbLimits: DbLimits
+  /** Connect and request bounds of S3 calls, ms. */
+  s3Timeouts: { connectMs: number; requestMs: number }
+  /** How long a stopping instance lets in-flight requests finish before it exits anyway, ms. */
+  shutdownTimeoutMs: number
+  /** Off: start-up refuses a database with pending migrations instead of applying them (`npm run migrate` does). */
+  migrate: boolean
+}
+
+export interface DbLimits {
+  /** Opening a connection (PostgreSQL) gives up after this, ms. */
+  connectTimeoutMs: number
+  /** A statement the server runs longer than this is cancelled (PostgreSQL statement_timeout), ms. */
+  statementTimeoutMs: number
+  /** A query whose reply does not come within this is abandoned by the client (pg query_timeout), ms. */
+  queryTimeoutMs: number
+  /** Connections in the PostgreSQL pool of one instance. */
+  poolMax: number
+  /** How long SQLite waits for another process's write lock, ms. */
+  busyTimeoutMs: number
 }
 
 export type AlipayChannelProvider = 'sandbox' | 'alipay' | 'none'
@@ -103,11 +125,36 @@ export interface S3Settings {
   forcePathStyle: boolean
 }
 
-/** A positive whole number from the environment, or the default. */
-function positive(raw: string | undefined, def: number): number {
-  const n = Number(raw)
-  return Number.isSafeInteger(n) && n > 0 ? n : def
+/** A setting that cannot be used: start-up stops with this one line, which names it. */
+export class SettingError extends Error {}
+
+/** A whole number from the environment within [min, max], the default when unset; anything else is refused. */
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, def: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return def
+  const n = /^-?\d+$/.test(raw) ? Number(raw) : NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max)
+    throw new SettingError(`设置无效 / invalid setting ${name}=${JSON.stringify(env[name])}: expected a whole number from ${min} to ${max}`)
+  return n
 }
+
+/** One of the values named, the default when unset; anything else is refused. */
+export function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], def: T): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  if (!allowed.includes(raw as T)) throw new SettingError(`设置无效 / invalid setting ${name}=${JSON.stringify(raw)}: expected one of ${allowed.join(', ')}`)
+  return raw as T
+}
+
+/** A listening host: an IP address or a host name as DNS spells it (whether it resolves shows when listening). */
+function hostSetting(env: NodeJS.ProcessEnv): string {
+  const host = env.HOST || '127.0.0.1'
+  if (!isIP(host) && !/^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(host))
+    throw new SettingError(`设置无效 / invalid setting HOST=${JSON.stringify(host)}: expected an IP address or a host name`)
+  return host
+}
+
+const positive = (env: NodeJS.ProcessEnv, name: string, def: number) => wholeNumber(env, name, def)
 
 /** A fixed port, so bookmarks and the installed web app find the service again after a restart. */
 export const DEFAULT_PORT = 3000
@@ -115,18 +162,18 @@ export const DEFAULT_PORT = 3000
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd()
   return {
-    host: env.HOST || '127.0.0.1',
-    port: env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT) || 0,
+    host: hostSetting(env),
+    port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
     prettyLogs: env.NODE_ENV !== 'production',
     dbFile: env.QV_DB || path.join(root, 'data', 'quorvel.db'),
     uploadDir: env.QV_UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     publicOrigin: (env.QV_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
     appDir: env.QV_APP_DIR ?? path.join(root, 'dist'),
     demo: env.QV_DEMO !== '0',
-    testHooks: env.QV_TEST_HOOKS === '1',
-    maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
-    uploadDailyBytes: positive(env.QV_UPLOAD_DAILY_MB, 50) * 1024 * 1024,
-    uploadGraceMs: positive(env.QV_UPLOAD_GRACE_HOURS, 72) * 3600_000,
+    testHooks: oneOf(env, 'QV_TEST_HOOKS', ['0', '1'], '0') === '1',
+    maxUploadBytes: positive(env, 'QV_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
+    uploadDailyBytes: positive(env, 'QV_UPLOAD_DAILY_MB', 50) * 1024 * 1024,
+    uploadGraceMs: positive(env, 'QV_UPLOAD_GRACE_HOURS', 72) * 3600_000,
     demoPassword: env.QV_DEMO_PASSWORD || 'demo123456',
     databaseUrl: env.QV_DATABASE_URL || '',
     s3: env.QV_S3_BUCKET
@@ -137,15 +184,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           accessKeyId: env.QV_S3_ACCESS_KEY_ID || '',
           secretAccessKey: env.QV_S3_SECRET_ACCESS_KEY || '',
           publicOrigin: (env.QV_S3_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
-          forcePathStyle: env.QV_S3_PATH_STYLE ? env.QV_S3_PATH_STYLE !== '0' : Boolean(env.QV_S3_ENDPOINT),
+          forcePathStyle: oneOf(env, 'QV_S3_PATH_STYLE', ['0', '1'], env.QV_S3_ENDPOINT ? '1' : '0') === '1',
         }
       : null,
-    sessionDays: positive(env.QV_SESSION_DAYS, 30),
-    maxSessions: positive(env.QV_MAX_SESSIONS, 10),
-    maxPendingManual: positive(env.QV_MAX_PENDING_MANUAL, 3),
-    maxPendingOutside: positive(env.QV_MAX_PENDING_OUTSIDE, 10),
-    maxRechargeYuan: positive(env.QV_MAX_RECHARGE_YUAN, 50_000),
-    maxPendingWithdrawals: positive(env.QV_MAX_PENDING_WITHDRAWALS, 3),
+    sessionDays: positive(env, 'QV_SESSION_DAYS', 30),
+    maxSessions: positive(env, 'QV_MAX_SESSIONS', 10),
+    maxPendingManual: positive(env, 'QV_MAX_PENDING_MANUAL', 3),
+    maxPendingOutside: positive(env, 'QV_MAX_PENDING_OUTSIDE', 10),
+    maxRechargeYuan: positive(env, 'QV_MAX_RECHARGE_YUAN', 50_000),
+    maxPendingWithdrawals: positive(env, 'QV_MAX_PENDING_WITHDRAWALS', 3),
     demoOperatorPassword: env.QV_DEMO_OPERATOR_PASSWORD || '',
     appOrigins: originList(env.QV_APP_ORIGINS),
     cspOrigins: {
@@ -153,17 +200,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       cashier: originList(env.QV_CASHIER_ORIGINS),
     },
     payments: paymentSettings(env),
+    dbLimits: {
+      connectTimeoutMs: positive(env, 'QV_DB_CONNECT_TIMEOUT_MS', 5000),
+      statementTimeoutMs: positive(env, 'QV_DB_STATEMENT_TIMEOUT_MS', 5000),
+      queryTimeoutMs: positive(env, 'QV_DB_QUERY_TIMEOUT_MS', 6000),
+      poolMax: wholeNumber(env, 'QV_DB_POOL_MAX', 10, 1, 1000),
+      busyTimeoutMs: positive(env, 'QV_DB_BUSY_TIMEOUT_MS', 5000),
+    },
+    s3Timeouts: {
+      connectMs: positive(env, 'QV_S3_CONNECT_TIMEOUT_MS', 3000),
+      requestMs: positive(env, 'QV_S3_REQUEST_TIMEOUT_MS', 10000),
+    },
+    shutdownTimeoutMs: positive(env, 'QV_SHUTDOWN_TIMEOUT_MS', 10000),
+    migrate: oneOf(env, 'QV_MIGRATE', ['1', '0'], '1') === '1',
   }
 }
 
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
-  const pick = <T extends string>(raw: string | undefined, allowed: readonly T[], def: T): T =>
-    allowed.includes(raw as T) ? (raw as T) : def
   // Demo mode keeps the sandbox cashier as it always was unless a real provider is named.
   const fallback = env.QV_DEMO !== '0' ? 'sandbox' : 'none'
   return {
-    alipay: pick(env.QV_PAY_ALIPAY, ['sandbox', 'alipay', 'none'] as const, fallback),
-    wxpay: pick(env.QV_PAY_WXPAY, ['sandbox', 'wxpay', 'none'] as const, fallback),
+    alipay: oneOf(env, 'QV_PAY_ALIPAY', ['sandbox', 'alipay', 'none'] as const, fallback),
+    wxpay: oneOf(env, 'QV_PAY_WXPAY', ['sandbox', 'wxpay', 'none'] as const, fallback),
     alipayAccount: {
       appId: env.QV_ALIPAY_APP_ID || '',
       privateKeyFile: env.QV_ALIPAY_PRIVATE_KEY_FILE || '',

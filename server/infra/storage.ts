@@ -5,6 +5,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyInstance } from 'fastify'
+import { isUnavailable } from './http'
 import type { S3Settings } from './settings'
 
 /**
@@ -129,9 +130,13 @@ function isMissing(e: unknown): boolean {
   return err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404
 }
 
-export function s3Storage(s: S3Settings): FileStorage {
+export function s3Storage(s: S3Settings, timeouts: { connectMs: number; requestMs: number } = { connectMs: 3000, requestMs: 10000 }): FileStorage {
   const client = new S3Client({
     region: s.region,
+    // A hung bucket fails the call within these bounds instead of holding the request (without
+    // throwOnRequestTimeout the handler only warns and keeps waiting).
+    requestHandler: { connectionTimeout: timeouts.connectMs, requestTimeout: timeouts.requestMs, throwOnRequestTimeout: true },
+    maxAttempts: 2,
     ...(s.endpoint ? { endpoint: s.endpoint } : {}),
     forcePathStyle: s.forcePathStyle,
     ...(s.accessKeyId ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
@@ -179,8 +184,8 @@ export function s3Storage(s: S3Settings): FileStorage {
 }
 
 /** The storage the settings choose: S3 when a bucket is set, else the local folder. */
-export function openStorage(settings: { s3: S3Settings | null; uploadDir: string }): FileStorage {
-  return settings.s3 ? s3Storage(settings.s3) : localStorage(settings.uploadDir)
+export function openStorage(settings: { s3: S3Settings | null; uploadDir: string; s3Timeouts?: { connectMs: number; requestMs: number } }): FileStorage {
+  return settings.s3 ? s3Storage(settings.s3, settings.s3Timeouts) : localStorage(settings.uploadDir)
 }
 
 /**
@@ -190,8 +195,17 @@ export function openStorage(settings: { s3: S3Settings | null; uploadDir: string
 export function uploadsRoute(app: FastifyInstance, storage: FileStorage): void {
   app.get('/uploads/*', async (req, reply) => {
     const name = (req.params as { '*': string })['*']
-    const file = await storage.read(name)
-    if (!file) return reply.code(404).type('text/plain').send('Not Found')
+    let file: StoredFile | null
+    try {
+      file = await storage.read(name)
+    } catch (e) {
+      // Storage down: a plain-text 503 a browser or proxy may retry, never a JSON body in place of a picture.
+      req.log.error({ err: e }, 'file storage read failed')
+      const down = isUnavailable(e)
+      if (down) reply.header('Retry-After', '5')
+      return reply.code(down ? 503 : 500).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(down ? 'Service Unavailable' : 'Internal Server Error')
+    }
+    if (!file) return reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not Found')
     reply
       .header('Content-Type', file.contentType)
       .header('X-Content-Type-Options', 'nosniff')

@@ -65,6 +65,21 @@ describe('ServiceClient', () => {
     expect((failure as { message?: string }).message).toBeUndefined()
   })
 
+  it.each([
+    [503, '服务器繁忙，请稍后再试'],
+    [500, '服务器繁忙，请稍后再试'],
+  ])('should fail with the service\'s envelope on a %i that carries one, so its message still shows', async (status, message) => {
+    const { c } = client('', () => ({ status, body: { code: 1, message } }))
+    await expect(c.get('/api/a')).rejects.toEqual({ code: 1, message })
+  })
+
+  it('should fail like a transport error on a 4xx or a 5xx without an envelope', async () => {
+    for (const reply of [{ status: 404, body: { code: 404, message: '接口不存在' } }, { status: 502, body: 'bad gateway' }, { status: 503, body: '' }]) {
+      const { c } = client('', () => reply)
+      await expect(c.get('/api/a')).rejects.toEqual(expect.objectContaining({ transport: true, status: reply.status }))
+    }
+  })
+
   it('should fail with the whole envelope and prompt on code 61', async () => {
     const { c, prompts } = client('t', (r) => (r.path === '/a' ? { body: { code: 9, message: '余额不足', data: { x: 1 } } } : { body: { code: 61, message: 'm' } }))
     await expect(c.post('/a')).rejects.toEqual({ code: 9, message: '余额不足', data: { x: 1 } })

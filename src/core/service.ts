@@ -68,6 +68,10 @@ export function responseStep<T>(body: unknown, flags: RequestFlags): ResponseOut
   return { fail: body, prompt: false }
 }
 
+function isFailureEnvelope(body: unknown): body is ResponseEnvelope {
+  return isEnvelope(body) && body.code !== ReplyCode.OK
+}
+
 function isEnvelope(body: unknown): body is ResponseEnvelope {
   return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number'
 }
@@ -195,13 +199,16 @@ export class ServiceClient {
     let body: unknown
     try {
       const res = await (this.takeEarly(url, init) ?? fetcher(url, init))
-      if (!res.ok) throw { transport: true, status: res.status } satisfies TransportError
+      if (!res.ok && res.status < 500) throw { transport: true, status: res.status } satisfies TransportError
       const text = await res.text()
       try {
         body = JSON.parse(text)
       } catch (cause) {
         throw { transport: true, status: res.status, cause } satisfies TransportError
       }
+      // The service answers its own outages (503) and faults (500) with a failure envelope whose
+      // message the member should still read; any other failure status is a transport failure.
+      if (!res.ok && !isFailureEnvelope(body)) throw { transport: true, status: res.status } satisfies TransportError
     } catch (e) {
       throw isTransportError(e) ? e : ({ transport: true, cause: e } satisfies TransportError)
     } finally {

@@ -14,6 +14,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import type { Database } from './schema'
+import type { DbLimits } from '../settings'
 import { migrationProvider } from './migrations'
 
 export type { Database } from './schema'
@@ -24,6 +25,19 @@ export interface DatabaseSettings {
   databaseUrl: string
   /** SQLite file or ':memory:'. */
   dbFile: string
+  /** Timeouts and pool size; missing: the defaults of the settings. */
+  dbLimits?: Partial<DbLimits>
+  /** Off: pending migrations are refused (`npm run migrate` applies them) instead of applied. */
+  migrate?: boolean
+}
+
+const LIMITS: DbLimits = { connectTimeoutMs: 5000, statementTimeoutMs: 5000, queryTimeoutMs: 6000, poolMax: 10, busyTimeoutMs: 5000 }
+
+/** Pending migrations on a start-up that must not apply them. */
+export class PendingMigrations extends Error {
+  constructor(readonly names: string[]) {
+    super(`${names.length} database migration(s) pending (${names.join(', ')}): run npm run migrate first, or start with QV_MIGRATE=1`)
+  }
 }
 
 /**
@@ -93,12 +107,22 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-/** A Kysely over the engine the settings name, without migrating. */
-export function createDatabase(settings: DatabaseSettings): Db {
+/**
+ * A Kysely over the engine the settings name, without migrating. `untimed` lifts the statement
+ * and query bounds, for migrations and other long maintenance work.
+ */
+export function createDatabase(settings: DatabaseSettings, { untimed = false } = {}): Db {
+  const limits = { ...LIMITS, ...settings.dbLimits }
   if (settings.databaseUrl) {
     if (!isPostgresUrl(settings.databaseUrl)) throw new Error('QV_DATABASE_URL must be a postgres:// address')
     setPgParsers()
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    // A frozen or silent server fails the request (and start-up) within these bounds instead of holding it.
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: limits.poolMax,
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+      ...(untimed ? {} : { statement_timeout: limits.statementTimeoutMs, query_timeout: limits.queryTimeoutMs }),
+    })
     // An idle connection the server dropped (restart, failover) is discarded by the pool and
     // replaced on the next query; unhandled, its 'error' event would end the process.
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`))
@@ -109,7 +133,7 @@ export function createDatabase(settings: DatabaseSettings): Db {
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${Math.trunc(limits.busyTimeoutMs)}`)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 
@@ -122,14 +146,31 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Opens the database the settings name (PostgreSQL when `databaseUrl` is set) and brings its schema up to date. */
+/** Names of the migrations this code knows that the database has not had. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await new Migrator({ db, provider: migrationProvider }).getMigrations()
+  return all.filter((m) => !m.executedAt).map((m) => m.name)
+}
+
+/**
+ * Opens the database the settings name (PostgreSQL when `databaseUrl` is set) and brings its
+ * schema up to date, on a connection without the statement bounds; with `migrate` off it only
+ * checks that nothing is pending.
+ */
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const db = createDatabase(settings)
+  // SQLite has no statement bounds to lift (and ':memory:' lives on its one connection).
+  const maintenance = settings.databaseUrl ? createDatabase(settings, { untimed: true }) : db
   try {
-    await migrateToLatest(db)
+    if (settings.migrate === false) {
+      const pending = await pendingMigrations(maintenance)
+      if (pending.length) throw new PendingMigrations(pending)
+    } else await migrateToLatest(maintenance)
   } catch (e) {
     await db.destroy()
     throw e
+  } finally {
+    if (maintenance !== db) await maintenance.destroy()
   }
   return db
 }
