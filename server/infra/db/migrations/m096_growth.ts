@@ -27,7 +27,7 @@ CREATE TABLE member_tree (
   member_id ${t.int} NOT NULL,
   depth INTEGER NOT NULL,
   created_at TEXT NOT NULL,
-  PRIMARY KEY (ancestor_id, member_id)
+  PRIMARY KEY (member_id, ancestor_id)
 );
 CREATE INDEX member_tree_all ON member_tree(ancestor_id, created_at, member_id);
 CREATE INDEX member_tree_depth ON member_tree(ancestor_id, depth, created_at, member_id);
