@@ -182,13 +182,14 @@ function likeOf(text: string): string {
 
 /**
  * Title search, a substring match without regard to ASCII case. PostgreSQL serves it from the
- * trigram index on lower(title); SQLite from the FTS5 trigram table projects_title. A trigram
- * index needs three characters, so on SQLite a shorter text (or one holding LIKE's own wildcards)
- * is matched by scanning the shown projects instead, as PostgreSQL's index then does too.
+ * trigram index on lower(title); SQLite from the FTS5 trigram table projects_title, as a phrase
+ * (consecutive trigrams: the text itself, quotes doubled, every other character literal). A
+ * trigram index needs three characters: a shorter text is matched by reading the shown projects
+ * instead (on PostgreSQL the index then yields every row for the recheck, the same work).
  */
 function titleFilter(db: Db, title: string): RawBuilder<SqlBool> {
-  if (engineOf(db) === 'sqlite' && [...title].length >= 3 && !/[\\%_]/.test(title))
-    return sql<SqlBool>`p.id IN (SELECT rowid FROM projects_title WHERE title LIKE ${`%${title}%`})`
+  if (engineOf(db) === 'sqlite' && [...title].length >= 3)
+    return sql<SqlBool>`p.id IN (SELECT rowid FROM projects_title WHERE projects_title MATCH ${`"${title.replace(/"/g, '""')}"`})`
   return sql<SqlBool>`lower(p.title) LIKE ${likeOf(title)} ESCAPE '\\'`
 }
 
