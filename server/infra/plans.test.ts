@@ -1,4 +1,4 @@
-import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs, SelectQueryNode } from 'kysely'
+import { CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, SelectQueryNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from '../testkit'
 import type { Db } from './db'
@@ -24,7 +24,7 @@ class Recorder implements KyselyPlugin {
     }
     return args.node
   }
-  async transformResult(args: { result: never }) {
+  async transformResult(args: PluginTransformResultArgs) {
     return args.result
   }
 }
