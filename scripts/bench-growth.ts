@@ -102,6 +102,8 @@ async function measure(engine: string, env: Record<string, string>, db: Db): Pro
   const t0 = performance.now()
   const { firstProject } = await seedGrowth(db, SIZE, NOW)
   const seedSeconds = (performance.now() - t0) / 1000
+  // The seeding's write-ahead log folded in now, not at the first write measured.
+  if (engine === 'SQLite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
   await db.destroy()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-growth-up-'))
   const server = await buildServer(readSettings({ ...process.env, ...env, QV_DEMO: '0', QV_UPLOAD_DIR: dir }))

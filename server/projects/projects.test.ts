@@ -104,6 +104,20 @@ describe('project list', () => {
     expect(await found('abc')).toEqual([])
   })
 
+  it('should keep its cached pages through view counts, which show in them at once', async () => {
+    const [first, second] = (await list()).list
+    // Written by another instance: this one sees it only once its cached page is dropped.
+    const other = createDatabase(svc.ctx.settings)
+    await other.updateTable('projects').set({ title: '别处改过的标题足够长可以通过' }).where('id', '=', second.id).execute()
+    await other.destroy()
+    await svc.call('POST', '/api/cms/click', { body: { id: first.id, type: 'project' } })
+    const after = (await list()).list
+    expect(after[0].clicks).toBe(first.clicks + 1)
+    expect(after[1].title).toBe(second.title)
+    svc.clock.advance(1000)
+    expect((await list()).list[1].title).toBe('别处改过的标题足够长可以通过')
+  })
+
   it('should refuse a wrongly typed filter', async () => {
     const r = await svc.call('GET', '/api/cms/project_list', { query: { categoryId: 'abc' } })
     expect(r).toEqual({ code: 1, message: '分类格式不正确' })

@@ -39,8 +39,17 @@ SELECT a.ancestor_id, NEW.id, a.depth + 1, NEW.created_at FROM member_tree a WHE
     if (engine === 'postgres') {
       await sql.raw(`CREATE FUNCTION member_tree_join() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${fill}; RETURN NULL; END $$`).execute(db)
       await sql.raw(`CREATE TRIGGER member_tree_join AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTION member_tree_join()`).execute(db)
-      await sql.raw(`CREATE EXTENSION IF NOT EXISTS pg_trgm`).execute(db)
-      await sql.raw(`CREATE INDEX projects_title_trgm ON projects USING gin (lower(title) gin_trgm_ops)`).execute(db)
+      // pg_trgm is a trusted extension, but a database role without CREATE on the database (or a
+      // server without the contrib modules) cannot add it: title search then reads the shown
+      // projects, as before, rather than the upgrade failing.
+      await sql.raw(`SAVEPOINT trigram`).execute(db)
+      try {
+        await sql.raw(`CREATE EXTENSION IF NOT EXISTS pg_trgm`).execute(db)
+        await sql.raw(`CREATE INDEX projects_title_trgm ON projects USING gin (lower(title) gin_trgm_ops)`).execute(db)
+        await sql.raw(`RELEASE SAVEPOINT trigram`).execute(db)
+      } catch {
+        await sql.raw(`ROLLBACK TO SAVEPOINT trigram`).execute(db)
+      }
     } else {
       await sql.raw(`CREATE TRIGGER member_tree_join AFTER INSERT ON members BEGIN ${fill}; END`).execute(db)
       await runDdl(db, () => `
