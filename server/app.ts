@@ -105,7 +105,8 @@ export async function buildServer(
   opts: { logger?: FastifyServerOptions['logger']; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<BuiltServer> {
   if (!settings.s3) checkUploadDir(settings.uploadDir)
-  const writes = new WriteCounter()
+  // A view count changes no cached list but its click figure (shown up to one cache lifetime late).
+  const writes = new WriteCounter({ tables: ['project_views'], columns: { projects: ['clicks'] } })
   const db = (await openWritableDb(settings)).withPlugin(writes)
   const base = opts.now ?? Date.now
   // With test hooks on, browser tests move the service clock through /__test/clock (an offset on the base clock).

@@ -5,6 +5,9 @@ import { buildServer } from '../app'
 import { drawCaptcha } from '../members/captcha'
 import { markPaid, orderById } from '../orders/orders'
 import { reviewQueue } from '../infra/review'
+import { lockForUpdate, transaction } from '../infra/db/engine'
+import { engineOf } from '../infra/db/migrations/portable'
+import { JOB_REVIEW_TIMEOUT, passClaim } from './lifecycle'
 
 let svc: TestService
 beforeEach(async () => {
@@ -236,6 +239,35 @@ describe('timed transitions', () => {
     await svc.ctx.scheduler.runDue()
     expect(await balance('13800000003')).toBe(before + 150)
     expect(await task(id)).toMatchObject({ status: 5, num: 0, budget_cents: 0 })
+  })
+})
+
+describe('a decision meeting its timeout job', () => {
+  it('queues a pass behind the running review-timeout job instead of deadlocking, and pays once', async () => {
+    await setRules({ pubMinNum: 1, pubMinPriceCents: 100 })
+    await onlyOwnTasksRun()
+    const a = await token('13800000001')
+    const id = await publish(a, 1, 1.5)
+    const b = await token('13800000003')
+    const c = (await claim(b)).data!.card
+    await submit(b, c.id, id)
+    const before = await balance('13800000003')
+    svc.clock.advance(24 * HOUR + 60_000)
+    let decision: Promise<{ message: string }> | undefined
+    // What a scheduler run does: the job row first, then the claim (the pass), in one transaction.
+    await transaction(svc.ctx.db, async (trx) => {
+      const job = await lockForUpdate(trx, trx.selectFrom('jobs').select('id').where('kind', '=', JOB_REVIEW_TIMEOUT).where('key', '=', `claim:${c.id}`)).executeTakeFirstOrThrow()
+      decision = svc.call('PUT', '/api/card/card_verify', { token: a, body: { id: c.id, status: 3, reason: '' } })
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      // The waiting decision holds nothing of the claim (PostgreSQL refuses at once if it did).
+      const row = trx.selectFrom('card_claims').select('id').where('id', '=', c.id)
+      expect(await (engineOf(trx) === 'postgres' ? row.forUpdate().noWait() : row).executeTakeFirst()).toEqual({ id: c.id })
+      expect(await passClaim(trx, c.id, svc.clock.now)).toBe(true)
+      await trx.updateTable('jobs').set({ status: 'done' }).where('id', '=', job.id).execute()
+    })
+    expect(await decision).toMatchObject({ message: '该提交已审核' })
+    expect(await balance('13800000003')).toBe(before + 150)
+    expect(await claimRow(c.id)).toMatchObject({ status: 3, paid_cents: 150 })
   })
 })
 

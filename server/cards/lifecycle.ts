@@ -26,6 +26,11 @@ export const ClaimState = { SKIPPED: 0, CLAIMED: 1, ...CardClaimStatus } as cons
 export const JOB_LAPSE = 'card.claim.lapse'
 export const JOB_REVIEW_TIMEOUT = 'card.review.timeout'
 export const JOB_APPEAL_CLOSE = 'card.appeal.close'
+/**
+ * JOB_ORDER: every path that touches a claim and one of its jobs locks the job row first, then the
+ * claim (and then its task), as a scheduler run does: on PostgreSQL a decision and the job's run
+ * then queue one behind the other instead of deadlocking.
+ */
 
 const HOUR_MS = 3600_000
 const MINUTE_MS = 60_000
@@ -177,6 +182,8 @@ export async function finishClaim(ctx: ServiceContext, memberId: number, claimId
   const now = ctx.now()
   const rules = await cardRules(ctx.db)
   await transaction(ctx.db, async (trx) => {
+    // Job row before claim row, as the scheduler's run of that job takes them (see JOB_ORDER).
+    await ctx.scheduler.cancel(JOB_LAPSE, `claim:${claimId}`, trx)
     const claim = await claimOfMember(trx, memberId, claimId)
     if (claim.task_id !== cardId) fail('任务不存在')
     if (claim.status !== ClaimState.CLAIMED) fail('该任务已提交')
@@ -201,7 +208,6 @@ export async function finishClaim(ctx: ServiceContext, memberId: number, claimId
       if (affected(submitted) !== 1) fail('该任务已提交')
       await ctx.scheduler.schedule(JOB_REVIEW_TIMEOUT, { at: now + rules.reviewHours * HOUR_MS, key: `claim:${claimId}`, payload: { claimId } }, trx)
     }
-    await ctx.scheduler.cancel(JOB_LAPSE, `claim:${claimId}`, trx)
   })
 }
 
@@ -210,6 +216,8 @@ export async function decideClaim(ctx: ServiceContext, memberId: number, claimId
   const now = ctx.now()
   const rules = await cardRules(ctx.db)
   await transaction(ctx.db, async (trx) => {
+    // The timeout job's row first: its run holds that row while it passes the claim.
+    await ctx.scheduler.cancel(JOB_REVIEW_TIMEOUT, `claim:${claimId}`, trx)
     const claim = await trx
       .selectFrom('card_claims')
       .innerJoin('card_tasks', 'card_tasks.id', 'card_claims.task_id')
@@ -231,7 +239,6 @@ export async function decideClaim(ctx: ServiceContext, memberId: number, claimId
       if (affected(refused) !== 1) fail('该提交已审核')
       await ctx.scheduler.schedule(JOB_APPEAL_CLOSE, { at: now + rules.appealHours * HOUR_MS, key: `claim:${claimId}`, payload: { claimId } }, trx)
     }
-    await ctx.scheduler.cancel(JOB_REVIEW_TIMEOUT, `claim:${claimId}`, trx)
   })
 }
 
@@ -246,6 +253,7 @@ export async function appealClaim(ctx: ServiceContext, memberId: number, claimId
   if (claim.handle_ms === null || now - claim.handle_ms > rules.appealHours * HOUR_MS) fail('已超过申述时间')
   const { appeal, image } = await check()
   await transaction(ctx.db, async (trx) => {
+    await ctx.scheduler.cancel(JOB_APPEAL_CLOSE, `claim:${claimId}`, trx)
     const appealed = await trx
       .updateTable('card_claims')
       .set({ status: ClaimState.APPEALING, appeal, appeal_image: image, appeal_at: timeText(now) })
@@ -255,7 +263,6 @@ export async function appealClaim(ctx: ServiceContext, memberId: number, claimId
       .where('place_held', '=', 1)
       .executeTakeFirst()
     if (affected(appealed) !== 1) fail('该任务无法申述')
-    await ctx.scheduler.cancel(JOB_APPEAL_CLOSE, `claim:${claimId}`, trx)
   })
 }
 

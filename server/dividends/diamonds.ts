@@ -3,6 +3,10 @@ import type { ServiceContext } from '../infra/context'
 import { dayText, weekStartDay } from '../infra/clock'
 import { poolCents, profitCents } from './settlement'
 
+/** How long an instance reuses the all-member diamond totals and the week's profit so far. */
+const EVERYONE_MS = 5_000
+const PROFIT_MS = 60_000
+
 export const EMPTY_SUMMARY: DiamondSummary = { num: 0, yesterdayPrice: 0, allNum: 0, lastOPrice: 0, inNum: 0, historyPrice: 0 }
 
 function round(n: number, places: number): number {
@@ -20,10 +24,13 @@ export async function diamondSummary(ctx: ServiceContext, memberId: number): Pro
   const db = ctx.db
   const week = weekStartDay(ctx.now())
   const own = await db.selectFrom('members').select('diamonds').where('id', '=', memberId).executeTakeFirst()
-  const all = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('diamonds'), eb.lit(0)).as('n'))
-    .executeTakeFirstOrThrow()
+  // Figures over every member: read at most once per bound per instance, not per view.
+  const all = await ctx.cache.bounded(`diamonds:all`, EVERYONE_MS, () =>
+    db
+      .selectFrom('members')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('diamonds'), eb.lit(0)).as('n'))
+      .executeTakeFirstOrThrow(),
+  )
   const invested = await db
     .selectFrom('diamond_log')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
@@ -44,14 +51,20 @@ export async function diamondSummary(ctx: ServiceContext, memberId: number): Pro
     .where('member_id', '=', memberId)
     .where('paid_at', 'is not', null)
     .executeTakeFirstOrThrow()
-  const everyone = await db
-    .selectFrom('diamond_log')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
-    .where('relation', '=', 'receive')
-    .where('day', '>=', week)
-    .executeTakeFirstOrThrow()
-  const weekDiamonds = -everyone.n || 0
-  const profit = await profitCents(db, `${week} 00:00:00`, `${dayText(ctx.now())} 00:00:00`)
+  const everyone = await ctx.cache.bounded(`diamonds:week:${week}`, EVERYONE_MS, () =>
+    db
+      .selectFrom('diamond_log')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n'))
+      .where('relation', '=', 'receive')
+      .where('day', '>=', week)
+      .executeTakeFirstOrThrow(),
+  )
+  // At least the caller's own: the bounded total may predate their investment.
+  const weekDiamonds = Math.max(-everyone.n || 0, -invested.n || 0)
+  const from = `${week} 00:00:00`
+  const to = `${dayText(ctx.now())} 00:00:00`
+  // Up to the start of today: past records, so a short bound costs no accuracy in practice.
+  const profit = await ctx.cache.bounded(`diamonds:profit:${from}:${to}`, PROFIT_MS, () => profitCents(db, from, to))
   const inNum = -invested.n || 0
   const lastOPrice = last && last.diamonds > 0 ? round(last.pool_cents / 100 / last.diamonds, 4) : 0
   return {

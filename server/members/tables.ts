@@ -84,3 +84,11 @@ export interface RealNamesTable {
   created_at: TimeText
   reviewed_at: TimeText | null
 }
+
+/** Each member's ancestors by invitation, one row per level up (1: the inviter); kept by a trigger on members. */
+export interface MemberTreeTable {
+  ancestor_id: number
+  member_id: number
+  depth: number
+  created_at: string
+}

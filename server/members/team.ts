@@ -1,49 +1,37 @@
-import { sql, type RawBuilder } from 'kysely'
 import { maskMobile, type TeamMember, type TeamReply, type TeamType } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { timeText } from '../infra/clock'
 import type { Paging } from '../infra/validate'
 import { vipLevel } from './members'
 
-/** Deeper than any real chain of invitations; only a guard should data ever hold a loop. */
-const MAX_DEPTH = 64
+/** Which levels below the caller each tab lists (member_tree keeps levels up to its guard depth). */
+const TAB_DEPTH: Record<TeamType, number | null> = { one: 1, two: 2, team: null }
 
-/** Which levels below the caller each tab lists. */
-const TAB_DEPTH: Record<TeamType, (depth: RawBuilder<number>) => RawBuilder<boolean>> = {
-  one: (d) => sql<boolean>`${d} = 1`,
-  two: (d) => sql<boolean>`${d} = 2`,
-  team: () => sql<boolean>`1 = 1`,
-}
-
-/** Everyone below `me` by recorded inviter, with their level: 1 direct, 2 indirect, and so on. */
-function teamOf(me: number) {
-  return sql`WITH RECURSIVE team (id, depth) AS (
-  SELECT id, 1 FROM members WHERE inviter_id = ${me}
-  UNION ALL
-  SELECT m.id, t.depth + 1 FROM members m JOIN team t ON m.inviter_id = t.id WHERE t.depth < ${MAX_DEPTH}
-)`
-}
-
-/** One page of a team tab, with the three totals; the referrer sees masked mobiles only. */
+/**
+ * One page of a team tab, with the three totals; the referrer sees masked mobiles only. Both read
+ * member_tree's index ranges for the caller, never the whole invitation tree.
+ */
 export async function teamPage(ctx: ServiceContext, me: number, type: TeamType, page: Paging): Promise<TeamReply> {
-  const team = teamOf(me)
-  const depth = sql.ref<number>('t.depth')
-  const [totals] = (
-    await sql<{ pid0: number; pid1: number; team: number; tab: number }>`${team}
-SELECT COALESCE(SUM(CASE WHEN t.depth = 1 THEN 1 ELSE 0 END), 0) AS pid0,
-       COALESCE(SUM(CASE WHEN t.depth = 2 THEN 1 ELSE 0 END), 0) AS pid1,
-       COUNT(*) AS team,
-       COALESCE(SUM(CASE WHEN ${TAB_DEPTH[type](depth)} THEN 1 ELSE 0 END), 0) AS tab
-FROM team t`.execute(ctx.db)
-  ).rows
-  const rows = (
-    await sql<{ id: number; avatar: string; username: string; mobile: string; created_at: string; invite_code: string; vip: number }>`${team}
-SELECT m.id, m.avatar, m.username, m.mobile, m.created_at, m.invite_code, ${vipLevel('m', timeText(ctx.now()))} AS vip
-FROM team t JOIN members m ON m.id = t.id
-WHERE ${TAB_DEPTH[type](depth)}
-ORDER BY m.created_at DESC, m.id DESC
-LIMIT ${page.pageSize} OFFSET ${page.offset}`.execute(ctx.db)
-  ).rows
+  const db = ctx.db
+  const count = async (depth: number | null) => {
+    let q = db.selectFrom('member_tree').select((eb) => eb.fn.countAll<number>().as('n')).where('ancestor_id', '=', me)
+    if (depth !== null) q = q.where('depth', '=', depth)
+    return Number((await q.executeTakeFirstOrThrow()).n)
+  }
+  const [pid0, pid1, team] = [await count(1), await count(2), await count(null)]
+  const depth = TAB_DEPTH[type]
+  let ids = db.selectFrom('member_tree').select('member_id').where('ancestor_id', '=', me)
+  if (depth !== null) ids = ids.where('depth', '=', depth)
+  const pageIds = await ids.orderBy('created_at', 'desc').orderBy('member_id', 'desc').limit(page.pageSize).offset(page.offset).execute()
+  const rows = pageIds.length
+    ? await db
+        .selectFrom('members as m')
+        .select(['m.id', 'm.avatar', 'm.username', 'm.mobile', 'm.created_at', 'm.invite_code', vipLevel('m', timeText(ctx.now())).as('vip')])
+        .where('m.id', 'in', pageIds.map((r) => r.member_id))
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .execute()
+    : []
   const list: TeamMember[] = rows.map((r) => ({
     id: r.id,
     avatar: r.avatar,
@@ -54,8 +42,8 @@ LIMIT ${page.pageSize} OFFSET ${page.offset}`.execute(ctx.db)
     inviteCode: r.invite_code,
   }))
   return {
-    info: { pid0: Number(totals.pid0), pid1: Number(totals.pid1), team: Number(totals.team) },
+    info: { pid0, pid1, team },
     list,
-    totalCount: Number(totals.tab),
+    totalCount: depth === 1 ? pid0 : depth === 2 ? pid1 : team,
   }
 }

@@ -80,6 +80,44 @@ describe('project list', () => {
     expect((await list()).list.map((p) => p.id)).not.toContain(first.id)
   })
 
+  it('should find titles by any piece of them, short or long, with the index kept as titles change', async () => {
+    const a = await addProject({ title: 'ABC酸菜鱼"特供"100%_加盟店' })
+    const b = await addProject({ title: '另一个abc项目标题写得足够长' })
+    const found = async (title: string) => (await list({ title, pageSize: 1000 })).list.map((p) => p.id).filter((id) => id === a || id === b)
+    const cases: [string, number[]][] = [
+      ['abc', [b, a]],
+      ['abc酸菜', [a]],
+      ['"特供"', [a]],
+      ['100%_', [a]],
+      ['0%', [a]],
+      ['%', [a]],
+      ['菜鱼', [a]],
+      ['鱼', [a]],
+      ['bc项', [b]],
+      ['abd', []],
+    ]
+    for (const [title, ids] of cases) expect(await found(title), title).toEqual(ids)
+    await svc.ctx.db.updateTable('projects').set({ title: '换了一个全新的标题足够长' }).where('id', '=', a).execute()
+    expect(await found('酸菜鱼')).toEqual([])
+    expect(await found('全新的')).toEqual([a])
+    await svc.ctx.db.deleteFrom('projects').where('id', '=', b).execute()
+    expect(await found('abc')).toEqual([])
+  })
+
+  it('should keep its cached pages through view counts, which show in them at once', async () => {
+    const [first, second] = (await list()).list
+    // Written by another instance: this one sees it only once its cached page is dropped.
+    const other = createDatabase(svc.ctx.settings)
+    await other.updateTable('projects').set({ title: '别处改过的标题足够长可以通过' }).where('id', '=', second.id).execute()
+    await other.destroy()
+    await svc.call('POST', '/api/cms/click', { body: { id: first.id, type: 'project' } })
+    const after = (await list()).list
+    expect(after[0].clicks).toBe(first.clicks + 1)
+    expect(after[1].title).toBe(second.title)
+    svc.clock.advance(1000)
+    expect((await list()).list[1].title).toBe('别处改过的标题足够长可以通过')
+  })
+
   it('should refuse a wrongly typed filter', async () => {
     const r = await svc.call('GET', '/api/cms/project_list', { query: { categoryId: 'abc' } })
     expect(r).toEqual({ code: 1, message: '分类格式不正确' })

@@ -5,6 +5,7 @@ import { fail } from '../infra/http'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../infra/db'
 import { insertOrIgnore, transaction } from '../infra/db/engine'
+import { engineOf } from '../infra/db/migrations/portable'
 import { dayText, timeText } from '../infra/clock'
 import { vipLevel } from '../members/members'
 
@@ -19,6 +20,12 @@ function topNow(now: string) {
 function toutiaoNow(now: string) {
   return sql<number>`(CASE WHEN p.is_toutiao = 2 AND p.toutiao_end_at IS NOT NULL AND p.toutiao_end_at <= ${now} THEN 0 ELSE p.is_toutiao END)`
 }
+/** A top placement that ranks the project above the rest of the feed now. */
+function topRanked(now: string) {
+  return sql<SqlBool>`(p.is_top IN (2, 3) AND (p.top_end_at IS NULL OR p.top_end_at > ${now}))`
+}
+/** The feed's sort key below the top placements; the index projects_feed holds it. */
+const FEED_KEY = sql`COALESCE(p.refresh_at, p.created_at)`
 function exposeNow(now: string) {
   return sql<number>`(CASE WHEN p.is_expose = 2 AND p.expose_end_at IS NOT NULL AND p.expose_end_at <= ${now} THEN 0 ELSE p.is_expose END)`
 }
@@ -173,39 +180,86 @@ function likeOf(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`.replace(/[A-Z]/g, (ch) => ch.toLowerCase())
 }
 
+/**
+ * Title search, a substring match without regard to ASCII case. PostgreSQL serves it from the
+ * trigram index on lower(title); SQLite from the FTS5 trigram table projects_title, as a phrase
+ * (consecutive trigrams: the text itself, quotes doubled, every other character literal). A
+ * trigram index needs three characters: a shorter text is matched by reading the shown projects
+ * instead (on PostgreSQL the index then yields every row for the recheck, the same work).
+ */
+function titleFilter(db: Db, title: string): RawBuilder<SqlBool> {
+  if (engineOf(db) === 'sqlite' && [...title].length >= 3)
+    return sql<SqlBool>`p.id IN (SELECT rowid FROM projects_title WHERE projects_title MATCH ${`"${title.replace(/"/g, '""')}"`})`
+  return sql<SqlBool>`lower(p.title) LIKE ${likeOf(title)} ESCAPE '\\'`
+}
+
 /** The filter conditions the query turns on; the statement text depends only on which are on. */
-function filtersOf(q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool>[] {
+function filtersOf(db: Db, q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool>[] {
   const on: RawBuilder<SqlBool>[] = [sql<SqlBool>`p.status = ${ProjectStatus.SHOWN}`]
   if (q.categoryId > 0) on.push(sql`p.category_id = ${q.categoryId}`)
-  if (q.title !== '') on.push(sql`lower(p.title) LIKE ${likeOf(q.title)} ESCAPE '\\'`)
+  if (q.title !== '') on.push(titleFilter(db, q.title))
   if (q.tag !== '') on.push(sql`lower(',' || p.tags || ',') LIKE ${likeOf(`,${q.tag},`)} ESCAPE '\\'`)
   if (q.isTop > 0) on.push(sql`${topNow(now)} = ${q.isTop}`)
   if (q.isToutiao > 0) on.push(sql`${toutiaoNow(now)} = ${q.isToutiao}`)
   if (q.isExpose > 0) on.push(sql`${exposeNow(now)} = ${q.isExpose}`)
-  if (q.inviteCode !== '') on.push(sql`m.invite_code = ${q.inviteCode}`)
+  if (q.inviteCode !== '') on.push(sql`p.member_id IN (SELECT id FROM members WHERE invite_code = ${q.inviteCode})`)
   if (q.follow) on.push(sql`p.member_id IN (SELECT followed_id FROM follows WHERE follower_id = ${me})`)
   return on
 }
 
 type ProjectPage = { list: ProjectRecord[]; totalCount: number }
 
-/** One page and the count: two queries, whatever the page size. */
-async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
-  const now = timeText(ctx.now())
-  const where = sql<SqlBool>`${sql.join(filtersOf(q, me, now), sql` AND `)}`
-  const { n } = await projectFrom(ctx.db)
+const FEED_CACHE = 'projects:'
+
+/**
+ * One page in feed order: running top placements first (few, fetched apart: their rank depends on
+ * the time), then the rest newest first by the sort key, which the index projects_feed serves, so
+ * a deep page walks index entries only and a page's rows are read by id.
+ */
+async function pageRows(ctx: ServiceContext, where: RawBuilder<SqlBool>, now: string, me: number, page: { pageSize: number; offset: number }): Promise<ProjectRow[]> {
+  const tops = await projectSelect(ctx.db, now, me)
+    .where(where)
+    .where(topRanked(now))
+    .orderBy(sql`(CASE ${topNow(now)} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END)`, 'desc')
+    .orderBy(FEED_KEY, 'desc')
+    .orderBy('p.id', 'desc')
+    .execute()
+  const fromTops = tops.slice(page.offset, page.offset + page.pageSize)
+  const wanted = page.pageSize - fromTops.length
+  if (wanted === 0) return fromTops
+  const ids = await ctx.db
+    .selectFrom('projects as p')
+    .select('p.id')
+    .where(where)
+    .where(sql<SqlBool>`NOT ${topRanked(now)}`)
+    .orderBy(FEED_KEY, 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(wanted)
+    .offset(Math.max(0, page.offset - tops.length))
+    .execute()
+  if (ids.length === 0) return fromTops
+  const rows = await projectSelect(ctx.db, now, me).where('p.id', 'in', ids.map((r) => r.id)).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return [...fromTops, ...ids.flatMap((r) => byId.get(r.id) ?? [])]
+}
+
+function countOf(ctx: ServiceContext, where: RawBuilder<SqlBool>): Promise<number> {
+  return ctx.db
+    .selectFrom('projects as p')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(where)
     .executeTakeFirstOrThrow()
-  const rows = await projectSelect(ctx.db, now, me)
-    .where(where)
-    .orderBy(sql`(CASE ${topNow(now)} WHEN 3 THEN 2 WHEN 2 THEN 1 ELSE 0 END)`, 'desc')
-    .orderBy(sql`COALESCE(p.refresh_at, p.created_at)`, 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
-    .execute()
-  return { list: rows.map((r) => projectRecordOf(r)), totalCount: n }
+    .then((r) => Number(r.n))
+}
+
+/** One page and the count. */
+async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
+  const now = timeText(ctx.now())
+  const where = sql<SqlBool>`${sql.join(filtersOf(ctx.db, q, me, now), sql` AND `)}`
+  // Every page of one query shares its count; it moves only with the writes that empty the cache.
+  const totalCount = q.follow ? await countOf(ctx, where) : await ctx.cache.get(`projects-count:${JSON.stringify(q)}`, () => countOf(ctx, where))
+  const rows = await pageRows(ctx, where, now, me, page)
+  return { list: rows.map((r) => projectRecordOf(r)), totalCount }
 }
 
 /**
@@ -222,7 +276,7 @@ export async function listProjects(
 ): Promise<ProjectPage> {
   // Who "follow" means depends on the caller, so those pages are never shared (and need a member).
   if (q.follow) return queryPage(ctx, q, me, page)
-  const shared = await ctx.cache.get(`projects:${JSON.stringify([q, page.pageSize, page.offset])}`, () => queryPage(ctx, q, 0, page))
+  const shared = await ctx.cache.get(`${FEED_CACHE}${JSON.stringify([q, page.pageSize, page.offset])}`, () => queryPage(ctx, q, 0, page))
   if (me === 0) return { totalCount: shared.totalCount, list: shared.list.map(withoutContacts) }
   if (shared.list.length === 0) return shared
   const rows = await ctx.db
@@ -248,10 +302,17 @@ export async function projectById(ctx: ServiceContext, id: number, me: number): 
  */
 export async function countView(ctx: ServiceContext, projectId: number, viewer: string): Promise<void> {
   const day = dayText(ctx.now())
-  await transaction(ctx.db, async (trx) => {
+  const counted = await transaction(ctx.db, async (trx) => {
     if (!(await trx.selectFrom('projects').select('id').where('id', '=', projectId).executeTakeFirst())) fail('项目不存在')
-    if (!(await insertOrIgnore(trx, 'project_views', { project_id: projectId, viewer, day }))) return
+    if (!(await insertOrIgnore(trx, 'project_views', { project_id: projectId, viewer, day }))) return false
     await trx.updateTable('projects').set({ clicks: sql<number>`clicks + 1` }).where('id', '=', projectId).execute()
     await trx.deleteFrom('project_views').where('day', '<', day).execute()
+    return true
   })
+  // These writes are quiet for the read cache (they would empty it at every view); the kept pages
+  // take the new figure instead.
+  if (counted)
+    ctx.cache.patch<ProjectPage>(FEED_CACHE, (page) => {
+      for (const p of page.list ?? []) if (p.id === projectId) p.clicks++
+    })
 }

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Defaulted, EpochMs, Flag, TimeText } from './columns'
+import type { MemberTreeTable } from '../../members/tables'
 import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
 import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
@@ -118,6 +119,7 @@ export interface Database {
   commission_rules: CommissionRulesTable
   commissions: CommissionsTable
   commission_carry: CommissionCarryTable
+  member_tree: MemberTreeTable
 }
 
 export type Member = Selectable<MembersTable>
