@@ -9,7 +9,7 @@ import { escapeHtml } from '../infra/html'
 import { yuanText } from '../infra/money'
 import type { ProviderState, ReportOutcome } from '../payments/payments'
 import { cookieOf } from './session'
-import { sanitizeProjectHtml } from '../projects/richtext'
+import { unstyledProjectHtml } from '../projects/richtext'
 import { orderStateLabel, orderTypeLabel, payTypeLabel, tradeTypeLabel } from './labels'
 
 /** The console's server-rendered pages, separate from the member app: plain HTML, its own style and script files. */
@@ -104,7 +104,7 @@ export function itemHtml(ctx: ServiceContext, queue: Pick<ReviewQueue, 'kind' | 
     .map((c) => `<section><h3>${escapeHtml(c.label)}</h3><p>${escapeHtml(c.value)}</p>${c.picture ? pictureHtml(ctx, c.picture) : ''}</section>`)
     .join('')
   // Sanitized when saved, and again here: the console never trusts stored markup.
-  const html = item.html === undefined ? '' : `<h3>项目详情</h3><div class="richtext">${sanitizeProjectHtml(item.html) || '<p class="muted">（无内容）</p>'}</div>`
+  const html = item.html === undefined ? '' : `<h3>项目详情</h3><div class="richtext">${unstyledProjectHtml(item.html) || '<p class="muted">（无内容）</p>'}</div>`
   const note = queue.approveNote
     ? `<input name="note" required maxlength="64" placeholder="${escapeHtml(queue.approveNote)}（必填）" aria-label="${escapeHtml(queue.approveNote)}">`
     : ''
@@ -197,9 +197,9 @@ figure img{display:block;max-width:220px;max-height:220px;border:1px solid #ddd;
 figure.large{flex:1 1 100%}
 .compare{display:grid;grid-template-columns:repeat(auto-fit,minmax(200px,1fr));gap:12px;margin:8px 0}
 .compare section{border:1px solid #e1e4e8;border-radius:4px;padding:8px 10px;min-width:0}.compare h3{margin:0 0 4px}.compare p{margin:0 0 8px;white-space:pre-wrap}
-.compare figure img{max-width:100%}
+.compare figure{display:inline-block;max-width:100%}.compare figure img{max-width:100%}
 h3{font-size:14px;margin:12px 0 4px;color:#444}.richtext{border:1px solid #e1e4e8;border-radius:4px;padding:8px 12px;max-height:480px;overflow:auto}
-.scroll{max-width:100%;overflow-x:auto}
+.scroll{max-width:100%;overflow-x:auto}.scroll th,.scroll td{white-space:nowrap;overflow-wrap:normal}
 .actions{display:flex;flex-wrap:wrap;gap:12px 16px;align-items:center;margin-top:8px}.decide{display:flex;flex-wrap:wrap;gap:6px}.decide input{width:260px;max-width:100%}
 button{padding:5px 14px;border:1px solid #bbb;border-radius:4px;background:#fff;cursor:pointer}button.approve{background:#1677ff;border-color:#1677ff;color:#fff}
 input{padding:5px 8px;border:1px solid #bbb;border-radius:4px}.login{display:flex;flex-direction:column;gap:12px;max-width:320px}.login label{display:flex;flex-direction:column}
