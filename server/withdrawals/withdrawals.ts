@@ -132,7 +132,8 @@ export const PAYOUT_REF_MAX = 64
 export async function approveWithdrawal(ctx: ServiceContext, id: number, reviewer: string, reference: string): Promise<void> {
   const ref = reference.trim()
   if (!ref) fail('请填写打款流水号')
-  if ([...ref].length > PAYOUT_REF_MAX || /[\u0000-\u001f\u007f]/.test(ref)) fail(`打款流水号不正确（最多${PAYOUT_REF_MAX}个字符）`)
+  // One printable line: no control characters (a pasted line break, a tab).
+  if ([...ref].length > PAYOUT_REF_MAX || [...ref].some((c) => c < ' ' || c === '\u007f')) fail(`打款流水号不正确（最多${PAYOUT_REF_MAX}个字符）`)
   await transaction(ctx.db, async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
