@@ -27,6 +27,7 @@ registerReviewQueue({
             .selectFrom('balance_log')
             .select(['wallet', 'change_cents', 'balance_after_cents', 'kind', 'memo', 'created_at'])
             .where('member_id', '=', r.member_id)
+            .orderBy('created_at', 'desc')
             .orderBy('id', 'desc')
             .limit(RECENT_LEDGER)
             .execute(),
