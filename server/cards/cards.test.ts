@@ -298,7 +298,11 @@ describe('refusals and appeals', () => {
     expect(listed.data!.list).toEqual([expect.objectContaining({ id: claimId, appeal: '我已经加上了', appealImage: picture, reason: '截图里看不到对方账号' })])
 
     const queue = reviewQueue('card_appeal')!
-    expect((await queue.pending(svc.ctx)).find((i) => i.id === claimId)?.pictures).toEqual([expect.stringContaining('/uploads/'), picture])
+    expect((await queue.pending(svc.ctx)).find((i) => i.id === claimId)?.compare?.map((c) => c.picture)).toEqual([
+      { label: '凭证', url: expect.stringContaining('/uploads/') },
+      undefined,
+      { label: '申述', url: picture },
+    ])
     // The appeal window's job no longer frees the place.
     svc.clock.advance(25 * HOUR)
     await svc.ctx.scheduler.runDue()

@@ -34,7 +34,7 @@ registerReviewQueue({
         { label: '任务总量', value: `${r.total}人` },
         { label: '任务单价', value: `${yuanText(r.price_cents)}元` },
       ],
-      pictures: r.image ? [r.image] : [],
+      pictures: r.image ? [{ label: '名片二维码', url: r.image }] : [],
     }))
   },
   approve: (ctx, id) => reviewTask(ctx, id, true),
@@ -69,12 +69,13 @@ registerReviewQueue({
       summary: `加${cardTypeName(r.type)} ${r.task_no}：${r.appeal}`,
       createdAt: r.appeal_at ?? '',
       amountCents: r.price_cents,
-      texts: [
-        { label: '做任务的账号', value: r.no },
+      texts: [{ label: '做任务的账号', value: r.no }],
+      // What was asked, why it was refused and what the taker answers, each with its picture.
+      compare: [
+        { label: '任务', value: `加${cardTypeName(r.type)} ${r.task_no}，单价${yuanText(r.price_cents)}元`, ...(r.image ? { picture: { label: '凭证', url: r.image } } : {}) },
         { label: '驳回原因', value: r.reason },
-        { label: '申述内容', value: r.appeal },
+        { label: '申述内容', value: r.appeal, ...(r.appeal_image ? { picture: { label: '申述', url: r.appeal_image } } : {}) },
       ],
-      pictures: [r.image, r.appeal_image].filter(Boolean),
     }))
   },
   approve: (ctx, id) => decideAppeal(ctx, id, true, ''),

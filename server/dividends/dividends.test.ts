@@ -362,7 +362,7 @@ describe('friends-circle screenshots', () => {
       const queue = reviewQueue('friends')!
       const pending = await queue.pending(staff.ctx)
       const mine = pending.find((p) => p.mobile === '138****0004')!
-      expect(mine.pictures).toEqual([expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/)])
+      expect(mine.pictures).toEqual([{ label: '朋友圈截图', url: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/), large: true }])
       // Reviewed the next day, it still counts for the day it was sent.
       staff.clock.advance(DAY)
       await Promise.allSettled([queue.approve(staff.ctx, mine.id, { operator: 'cli' }), queue.approve(staff.ctx, mine.id, { operator: 'cli' })])

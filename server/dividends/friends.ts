@@ -98,7 +98,7 @@ registerReviewQueue({
       mobile: maskMobile(r.mobile),
       summary: `${r.username} 的朋友圈截图（${r.day}）`,
       createdAt: r.created_at,
-      pictures: [r.image],
+      pictures: [{ label: '朋友圈截图', url: r.image, large: true }],
     }))
   },
   approve: (ctx, id, by) => approveFriends(ctx.db, ctx.now(), id, by),

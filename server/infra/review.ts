@@ -20,14 +20,37 @@ export interface ReviewItem {
   amountCents?: number
   /** Labelled texts (the appeal's text, the legal name...). */
   texts?: { label: string; value: string }[]
-  /** Addresses of pictures to look at (screenshots, QR codes). */
-  pictures?: string[]
+  /** Pictures to look at (screenshots, QR codes), each named for what it shows. */
+  pictures?: Picture[]
+  /** Something staff must notice before deciding, e.g. names that differ. */
+  warning?: string
+  /** Rich text as members will see it, already sanitized when stored. */
+  html?: string
+  /** Things to compare, shown side by side (the task, the refusal, the appeal). */
+  compare?: { label: string; value: string; picture?: Picture }[]
+  /** Background tables (wallets, recent ledger, earlier requests). */
+  tables?: EvidenceTable[]
+}
+
+export interface Picture {
+  label: string
+  url: string
+  /** Shown large: the picture is the evidence itself (a payment screenshot). */
+  large?: boolean
+}
+
+export interface EvidenceTable {
+  title: string
+  head: string[]
+  rows: string[][]
 }
 
 /** Who decided, for the audit trail. */
 export interface Decider {
   /** 'cli' for the command-line tool, else the operator account's name. */
   operator: string
+  /** What the operator entered with an approval the queue asks for one (a payout's transaction number). */
+  note?: string
 }
 
 export interface ReviewQueue {
@@ -35,6 +58,8 @@ export interface ReviewQueue {
   kind: string
   /** The queue's name in the console, in Chinese. */
   title: string
+  /** Set when approving needs a note from the operator (e.g. the payout's transaction number): its label. */
+  approveNote?: string
   /** Items still waiting, oldest first. */
   pending(ctx: ServiceContext): Promise<ReviewItem[]>
   /**

@@ -109,7 +109,7 @@ const NOT_PICTURES: Record<string, string[]> = {
   gold_log: ['kind', 'memo'],
   commission_rules: ['key'],
   commissions: ['scheme', 'source'],
-  withdrawals: ['wallet', 'account', 'account_name', 'status', 'reason', 'reviewer'],
+  withdrawals: ['wallet', 'account', 'account_name', 'status', 'reason', 'reviewer', 'payout_ref'],
   operators: ['name', 'password_hash'],
   operator_sessions: ['token_hash', 'csrf', 'flash'],
   operator_audit: ['operator', 'queue', 'action', 'reason', 'outcome'],

@@ -21,13 +21,13 @@ import '../app'
  * are audited as operator "cli".
  *
  *   npm run operator -- list [queue]                 every waiting item, or one queue's
- *   npm run operator -- approve [queue] <id>         queue defaults to manual_order
+ *   npm run operator -- approve [queue] <id> [note]  queue defaults to manual_order; withdraw needs the payout's transaction number
  *   npm run operator -- refuse [queue] <id> [reason]
  *   npm run operator -- add-operator NAME            password from QV_OPERATOR_PASSWORD, else asked (or read from stdin)
  */
 
 const DEFAULT_QUEUE = 'manual_order'
-const USAGE = `usage: operator list [queue] | approve [queue] <id> | refuse [queue] <id> [reason] | add-operator NAME
+const USAGE = `usage: operator list [queue] | approve [queue] <id> [payout number] | refuse [queue] <id> [reason] | add-operator NAME
 queues: ${reviewQueues()
   .map((q) => q.kind)
   .join(', ')}`
@@ -39,7 +39,7 @@ export async function listLines(ctx: ServiceContext, kind?: string): Promise<str
     for (const i of await q.pending(ctx)) {
       const amount = i.amountCents === undefined ? '-' : `¥${yuanText(i.amountCents)}`
       const texts = (i.texts ?? []).map((t) => `${t.label}:${t.value}`).join(' ')
-      lines.push([q.kind, i.id, i.createdAt, i.mobile, i.summary, amount, texts || '-', (i.pictures ?? []).join(' ') || '-'].join('\t'))
+      lines.push([q.kind, i.id, i.createdAt, i.mobile, i.summary, amount, texts || '-', (i.pictures ?? []).map((p) => `${p.label}:${p.url}`).join(' ') || '-'].join('\t'))
     }
   }
   return lines
@@ -128,7 +128,7 @@ async function main(argv: string[]): Promise<number> {
         console.error(USAGE)
         return 2
       }
-      const outcome: Outcome = await decide(ctx, parsed.kind, parsed.id, command, command === 'refuse' ? parsed.rest.join(' ').trim() : '', 'cli')
+      const outcome: Outcome = await decide(ctx, parsed.kind, parsed.id, command, parsed.rest.join(' ').trim(), 'cli')
       console.log(`${parsed.kind} ${parsed.id}: ${outcome.message}`)
       return outcome.ok ? 0 : 1
     }

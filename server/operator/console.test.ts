@@ -271,6 +271,8 @@ describe('console orders', () => {
     expect(shown.body).toContain('&#60;b&#62;充值&#60;/b&#62;')
     expect(shown.body).toContain('¥30.00')
     expect(shown.body).toContain('待支付')
+    expect(shown.body).toContain('<td>账户充值</td>')
+    expect(shown.body).toContain('<td>支付宝（手机网站）</td>')
     expect(shown.body).toContain('没有外部支付通道记录')
     expect(shown.body).not.toContain('商户订单号')
 
@@ -281,5 +283,57 @@ describe('console orders', () => {
     expect(rows).toEqual([{ operator: 'alice', queue: 'order', item_id: id, outcome: 'nothing' }])
     const trail = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } })
     expect(trail.body).toContain(`<td>重新查询</td><td>订单</td><td>#${id}</td>`)
+  })
+})
+
+describe('console evidence', () => {
+  it('should ask for the payout number to mark a withdrawal paid, and keep it on the record and in the trail', async () => {
+    const id = await zhangWithdraws('10')
+    const { cookie, csrf } = await signIn()
+    const queue = await svc.app.inject({ method: 'GET', url: '/admin/queue/withdraw', headers: { cookie } })
+    expect(queue.body).toContain('<input name="note" required maxlength="64" placeholder="打款流水号（必填）" aria-label="打款流水号">')
+    expect(queue.body).toContain('<h3>会员钱包</h3>')
+    const url = `/admin/queue/withdraw/${id}/approve`
+    expect(await noticeAfter(await post(url, { csrf, note: ' ' }, { cookie }), cookie)).toBe('请填写打款流水号')
+    expect(await noticeAfter(await post(url, { csrf, note: 'ZFB-2026-0001' }, { cookie }), cookie)).toBe(`#${id} 已通过`)
+    expect(await noticeAfter(await post(url, { csrf, note: 'ZFB-2026-0002' }, { cookie }), cookie)).toBe('已处理')
+    expect(await svc.ctx.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 'paid', payout_ref: 'ZFB-2026-0001' })
+    const trail = await svc.app.inject({ method: 'GET', url: '/admin/audit', headers: { cookie } })
+    expect(trail.body).toContain(`<td>通过</td><td>提现审核</td><td>#${id}</td><td>打款流水号：ZFB-2026-0001</td><td>成功</td>`)
+    expect(await balance()).toBe(127850)
+  })
+
+  it('should show a project for review as members will see it, its stored markup cleaned again and its pictures named', async () => {
+    const m = await svc.ctx.db.selectFrom('members').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    const category = await svc.ctx.db.selectFrom('categories').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow()
+    await svc.ctx.db.updateTable('members').set({ wechat: 'zhang_wx', qq: '' }).where('id', '=', m.id).execute()
+    const { id } = await svc.ctx.db
+      .insertInto('projects')
+      .values({
+        member_id: m.id,
+        category_id: category.id,
+        title: '社区团购合伙人',
+        // Written past the save-time cleaning, as an older row or a direct edit might be.
+        content: '<p style="color: red"><b>日结</b>佣金</p><script>alert(1)</script><img src="https://evil.example/x.png" onerror="alert(2)">',
+        images: JSON.stringify(['/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png', 'https://evil.example/y.png']),
+        toutiao_cover: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+        contact: 'wechat,qq',
+        is_contact: 2,
+        status: 2,
+        created_at: '2026-12-30 10:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { cookie } = await signIn()
+    const body = (await svc.app.inject({ method: 'GET', url: '/admin/queue/project', headers: { cookie } })).body
+    const item = body.slice(body.indexOf(`data-id="${id}"`))
+    expect(item).toContain('<div class="richtext"><p><b>日结</b>佣金</p></div>')
+    expect(item).not.toMatch(/<script|onerror|evil\.example\/x/)
+    expect(item).toContain(`<th>分类</th><td>${category.title}</td>`)
+    expect(item).toContain('<th>联系方式</th><td>微信：zhang_wx  QQ：（未填写）</td>')
+    expect(item).toContain('<th>手机号</th><td>138****0001</td>')
+    expect(item).toContain('<img src="/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png" alt="封面">')
+    expect(item).toContain('<img src="/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png" alt="头条图">')
+    expect(item).toContain('图集2：外部图片未显示 https://evil.example/y.png')
   })
 })

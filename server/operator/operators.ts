@@ -171,17 +171,21 @@ export type Action = 'approve' | 'refuse'
 /**
  * One decision on one item, through the queue's own function, with its audit row in the same
  * transaction (the queue's work joins it through the context's handle). A refusal from the queue
- * (already decided, gone) is answered and audited as such; nothing else changes.
+ * (already decided, gone) is answered and audited as such; nothing else changes. `text` is the
+ * refusal's reason, or the note an approval of a queue that asks for one carries (kept in the
+ * audit row under the note's label).
  */
-export async function decide(ctx: ServiceContext, kind: string, id: number, action: Action, reason: string, operator: string): Promise<Outcome> {
+export async function decide(ctx: ServiceContext, kind: string, id: number, action: Action, text: string, operator: string): Promise<Outcome> {
   const queue = reviewQueue(kind)
   if (!queue) return { ok: false, message: '审核队列不存在' }
   const at = ctx.now()
+  const note = action === 'approve' && queue.approveNote ? text.trim() : ''
+  const reason = action === 'refuse' ? text : note ? `${queue.approveNote}：${note}` : ''
   try {
     await transaction(ctx.db, async (trx) => {
       const inTrx: ServiceContext = { ...ctx, db: trx }
-      if (action === 'approve') await queue.approve(inTrx, id, { operator })
-      else await queue.refuse(inTrx, id, reason, { operator })
+      if (action === 'approve') await queue.approve(inTrx, id, { operator, note })
+      else await queue.refuse(inTrx, id, text, { operator })
       await audit(trx, at, { operator, action, queue: kind, itemId: id, reason, outcome: 'ok' })
     })
     return { ok: true, message: action === 'approve' ? `#${id} 已通过` : `#${id} 已拒绝` }

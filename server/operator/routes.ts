@@ -107,7 +107,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const queue = reviewQueue(req.params.kind)
       if (!queue) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
       const items = await queue.pending(ctx)
-      const body = items.length ? items.map((i) => itemHtml(ctx, queue.kind, i, op.csrf)).join('') : '<p class="muted">暂无待处理</p>'
+      const body = items.length ? items.map((i) => itemHtml(ctx, queue, i, op.csrf)).join('') : '<p class="muted">暂无待处理</p>'
       return page(reply, queue.title, (await notice(ctx, req)) + body, op)
     })
 
@@ -119,9 +119,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const back = (flash: Flash) => goBack(req, reply, `/admin/queue/${encodeURIComponent(kind)}`, flash)
       if (!reviewQueue(kind)) return page(reply, '审核队列不存在', '<p><a href="/admin/">返回</a></p>', op, 404)
       if ((action !== 'approve' && action !== 'refuse') || id <= 0) return back({ ok: false, text: '请求不正确' })
-      const reason = (fields(req).reason ?? '').trim()
+      const f = fields(req)
+      const reason = (f.reason ?? '').trim()
       if (action === 'refuse' && (reason.length < 1 || [...reason].length > 200)) return back({ ok: false, text: '请填写拒绝原因（1-200字）' })
-      const outcome = await decide(ctx, kind, id, action, reason, op.name)
+      const outcome = await decide(ctx, kind, id, action, action === 'refuse' ? reason : (f.note ?? ''), op.name)
       return back({ ok: outcome.ok, text: outcome.message })
     })
 
@@ -195,7 +196,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       return page(
         reply,
         '审计日志',
-        `<table class="audit"><thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>队列</th><th>编号</th><th>原因</th><th>结果</th></tr></thead><tbody>${body || '<tr><td colspan="7" class="muted">暂无记录</td></tr>'}</tbody></table>${pager}`,
+        `<div class="scroll"><table class="audit"><thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>队列</th><th>编号</th><th>原因</th><th>结果</th></tr></thead><tbody>${body || '<tr><td colspan="7" class="muted">暂无记录</td></tr>'}</tbody></table></div>${pager}`,
         op,
       )
     })

@@ -20,7 +20,7 @@ import { freshDatabase, type TestDatabase } from '../infra/testing/engines'
 /** The manual-order queue, as both operator front ends see it. */
 async function listPending(c: ServiceContext) {
   const items = await reviewQueue('manual_order')!.pending(c)
-  return items.map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
+  return items.map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0]?.url ?? '' }))
 }
 const approve = (c: ServiceContext, id: number) => decide(c, 'manual_order', id, 'approve', '', 'test')
 const refuse = (c: ServiceContext, id: number, reason: string) => decide(c, 'manual_order', id, 'refuse', reason, 'test')
@@ -552,7 +552,8 @@ describe('manual recharge and the operator', () => {
       { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: 'ok' },
       { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: '已处理' },
     ])
-  }, 30_000)
+    // Five tool starts of a few seconds each: on a machine running the whole suite they outlast 30 s.
+  }, 90_000)
 })
 
 describe('who may order', () => {

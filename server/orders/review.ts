@@ -5,6 +5,10 @@ import { fail } from '../infra/http'
 import { yuanText } from '../infra/money'
 import type { ServiceContext } from '../infra/context'
 import { markPaid, refuseOrder } from './orders'
+import { orderStateLabel, orderTypeLabel } from '../operator/labels'
+
+/** How many of the member's earlier manual requests sit beside one. */
+const EARLIER_REQUESTS = 10
 
 /**
  * The orders that wait for staff: manual recharges (with their payment screenshot) and orders
@@ -35,19 +39,40 @@ registerReviewQueue({
       .orderBy('o.created_at')
       .orderBy('o.id')
       .execute()
-    return rows.map((r) => ({
-      id: r.id,
-      memberId: r.member_id,
-      mobile: maskMobile(r.mobile),
-      summary: `${r.subject} ¥${yuanText(r.amount_cents)}`,
-      createdAt: r.created_at,
-      amountCents: r.amount_cents,
-      texts: [
-        { label: '会员', value: r.username },
-        { label: '订单类型', value: r.type },
-      ],
-      pictures: r.pay_image ? [r.pay_image] : [],
-    }))
+    return Promise.all(
+      rows.map(async (r) => {
+        const earlier = await ctx.db
+          .selectFrom('orders')
+          .select(['id', 'type', 'subject', 'amount_cents', 'status', 'note', 'created_at'])
+          .where('member_id', '=', r.member_id)
+          .where('pay_type', '=', 'kefu')
+          .where('trade_type', '=', 'kefu')
+          .where('id', '!=', r.id)
+          .orderBy('id', 'desc')
+          .limit(EARLIER_REQUESTS)
+          .execute()
+        return {
+          id: r.id,
+          memberId: r.member_id,
+          mobile: maskMobile(r.mobile),
+          summary: `${r.subject} ¥${yuanText(r.amount_cents)}`,
+          createdAt: r.created_at,
+          amountCents: r.amount_cents,
+          texts: [
+            { label: '会员', value: r.username },
+            { label: '订单类型', value: orderTypeLabel(r.type) },
+          ],
+          pictures: r.pay_image ? [{ label: '付款截图', url: r.pay_image, large: true }] : [],
+          tables: [
+            {
+              title: '该会员此前的人工申请',
+              head: ['订单号', '时间', '类型', '金额', '结果', '备注'],
+              rows: earlier.map((o) => [`#${o.id}`, o.created_at, orderTypeLabel(o.type), `¥${yuanText(o.amount_cents)}`, orderStateLabel(o.status), o.note]),
+            },
+          ],
+        }
+      }),
+    )
   },
   async approve(ctx, id) {
     await waitingManual(ctx, id)

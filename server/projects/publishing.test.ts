@@ -459,7 +459,7 @@ describe('the manual channel', () => {
     expect((await attach(amount)).code).toBe(0)
     expect(await attach(amount, await upload(who))).toMatchObject({ message: '该订单已提交付款截图，请耐心等待客服审核' })
     const item = (await queue().pending(svc.ctx)).find((i) => i.id === orderId)!
-    expect(item.pictures).toEqual([shot])
+    expect(item.pictures).toEqual([{ label: '付款截图', url: shot, large: true }])
     // The screenshot backs this order alone: no recharge of its own.
     expect((await call('POST', '/api/pay/balance_order', who, { payAmount: '20', payImage: shot })).message).toBe('该付款截图已提交过，请上传新的截图')
 
@@ -491,7 +491,7 @@ describe('the manual channel', () => {
     const shot = await upload(who)
     const r = await call<OrderReply>('POST', url, who, { ...b, payImage: shot })
     expect(r.code, r.message).toBe(0)
-    expect((await queue().pending(svc.ctx)).find((i) => i.id === r.data!.order.id)!.pictures).toEqual([shot])
+    expect((await queue().pending(svc.ctx)).find((i) => i.id === r.data!.order.id)!.pictures).toEqual([{ label: '付款截图', url: shot, large: true }])
     expect(await call('POST', url, who, { ...b, payImage: shot })).toMatchObject({ message: '该付款截图已提交过，请上传新的截图' })
   })
 })

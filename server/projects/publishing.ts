@@ -340,23 +340,49 @@ async function mobileOf(trx: ServiceContext['db'], memberId: number): Promise<st
   return m ? maskMobile(m.mobile) : ''
 }
 
+const CONTACT_NAMES: Readonly<Record<string, string>> = { wechat: '微信', qq: 'QQ', phone: '电话' }
+
 registerReviewQueue({
   kind: 'project',
   title: '项目审核',
   async pending(ctx) {
-    const rows = await ctx.db.selectFrom('projects').select(['id', 'member_id', 'title', 'content', 'images', 'created_at']).where('status', '=', ProjectStatus.REVIEW).orderBy('created_at').orderBy('id').execute()
-    const items: ReviewItem[] = []
-    for (const r of rows)
-      items.push({
+    const rows = await ctx.db
+      .selectFrom('projects as p')
+      .innerJoin('members as m', 'm.id', 'p.member_id')
+      .leftJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.member_id', 'p.title', 'p.content', 'p.images', 'p.contact', 'p.toutiao_cover', 'p.created_at', 'c.title as category'])
+      .select(['m.mobile', 'm.username', 'm.wechat', 'm.qq', 'm.phone'])
+      .where('p.status', '=', ProjectStatus.REVIEW)
+      .orderBy('p.created_at')
+      .orderBy('p.id')
+      .execute()
+    return rows.map((r): ReviewItem => {
+      const own: Readonly<Record<string, string>> = { wechat: r.wechat, qq: r.qq, phone: r.phone }
+      // The contacts the project offers, with what members will see for each.
+      const contacts = r.contact
+        .split(',')
+        .map((k) => k.trim())
+        .filter((k) => k in CONTACT_NAMES)
+        .map((k) => `${CONTACT_NAMES[k]}：${own[k] || '（未填写）'}`)
+      const gallery = r.images ? (JSON.parse(r.images) as string[]) : []
+      return {
         id: r.id,
         memberId: r.member_id,
-        mobile: await mobileOf(ctx.db, r.member_id),
+        mobile: maskMobile(r.mobile),
         summary: r.title,
         createdAt: r.created_at,
-        texts: [{ label: '项目详情', value: r.content }],
-        pictures: r.images ? (JSON.parse(r.images) as string[]) : [],
-      })
-    return items
+        texts: [
+          { label: '发布人', value: r.username },
+          { label: '分类', value: r.category ?? '（分类已删除）' },
+          { label: '联系方式', value: contacts.join('  ') || '（无）' },
+        ],
+        html: r.content,
+        pictures: [
+          ...gallery.map((url, i) => ({ label: i === 0 ? '封面' : `图集${i + 1}`, url })),
+          ...(r.toutiao_cover ? [{ label: '头条图', url: r.toutiao_cover }] : []),
+        ],
+      }
+    })
   },
   async approve(ctx, id) {
     await transaction(ctx.db, async (trx) => {
@@ -388,7 +414,7 @@ registerReviewQueue({
         summary: `${project?.title ?? '项目已删除'}：${placementItems(o).map((i) => `${PLACEMENT_NAMES[i.type]}${i.num}天`).join('，')}`,
         createdAt: o.paidAt ?? o.createdAt,
         amountCents: o.amountCents,
-        pictures: placementItems(o).flatMap((i) => (i.remark ? [i.remark] : [])),
+        pictures: placementItems(o).flatMap((i) => (i.remark ? [{ label: '头条图', url: i.remark }] : [])),
       })
     }
     return items

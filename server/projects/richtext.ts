@@ -24,6 +24,14 @@ export function sanitizeProjectHtml(html: string): string {
   return purify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^$/, KEEP_CONTENT: true, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false })
 }
 
+/**
+ * A stored description cleaned again for the operator console, without its styles: the console's
+ * policy allows no inline styles, so only the structure and the text are shown.
+ */
+export function unstyledProjectHtml(html: string): string {
+  return purify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR: [], ALLOWED_URI_REGEXP: /^$/, KEEP_CONTENT: true, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false })
+}
+
 /** The text a reader sees: tags gone, entities decoded, counted in code points. */
 export function visibleLength(html: string): number {
   const doc = new JSDOM(`<body>${html}</body>`).window.document

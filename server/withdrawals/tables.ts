@@ -22,4 +22,6 @@ export interface WithdrawalsTable {
   reviewed_at: TimeText | null
   /** Name of the operator who decided ('cli' for the command line). */
   reviewer: string | null
+  /** The payout's transaction number, entered when marked paid; '' until then. */
+  payout_ref: Defaulted<string>
 }

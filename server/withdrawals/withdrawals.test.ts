@@ -134,7 +134,7 @@ describe('operator decisions on withdrawals', () => {
     ])
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1)
     expect(outcomes.find((o) => !o.ok)).toEqual({ ok: false, message: '已处理' })
-    expect(await decide(svc.ctx, 'withdraw', id, 'approve', '', 'alice')).toEqual({ ok: false, message: '已处理' })
+    expect(await decide(svc.ctx, 'withdraw', id, 'approve', 'ZFB20261230001', 'alice')).toEqual({ ok: false, message: '已处理' })
     expect((await wallets(ZHANG)).balance_team_cents).toBe(35620)
 
     expect((await log(token)).data!.list[0]).toMatchObject({ status: 3, reason: '账户信息有误' })
@@ -151,15 +151,53 @@ describe('operator decisions on withdrawals', () => {
     ])
   })
 
-  it('should mark an approved request paid without touching the wallet again', async () => {
+  it('should mark a request paid only with its payout number, keep the number and audit it, once', async () => {
     const { token } = await svc.login(ZHANG)
     await withdraw(token, { walletType: 'balance', money: '10' })
     const { id: memberId } = await wallets(ZHANG)
     const id = await waitingId(memberId)
-    expect((await decide(svc.ctx, 'withdraw', id, 'approve', '', 'alice')).ok).toBe(true)
-    expect(await decide(svc.ctx, 'withdraw', id, 'refuse', '晚了', 'bob')).toEqual({ ok: false, message: '已处理' })
+    for (const [note, message] of [
+      ['', '请填写打款流水号'],
+      ['   ', '请填写打款流水号'],
+      ['x'.repeat(65), '打款流水号不正确（最多64个字符）'],
+      ['ZFB\n001', '打款流水号不正确（最多64个字符）'],
+    ])
+      expect(await decide(svc.ctx, 'withdraw', id, 'approve', note, 'alice')).toEqual({ ok: false, message })
+    expect(await svc.ctx.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 'waiting', payout_ref: '' })
+
+    const outcomes = await Promise.all([
+      decide(svc.ctx, 'withdraw', id, 'approve', ' ZFB20261230001 ', 'alice'),
+      decide(svc.ctx, 'withdraw', id, 'approve', 'ZFB20261230002', 'bob'),
+    ])
+    expect(outcomes.map((o) => o.ok).sort()).toEqual([false, true])
+    const winner = outcomes[0].ok ? { operator: 'alice', ref: 'ZFB20261230001' } : { operator: 'bob', ref: 'ZFB20261230002' }
+    expect(await decide(svc.ctx, 'withdraw', id, 'refuse', '晚了', 'carol')).toEqual({ ok: false, message: '已处理' })
+    expect(await decide(svc.ctx, 'withdraw', id, 'approve', 'ZFB20261230003', 'carol')).toEqual({ ok: false, message: '已处理' })
     expect((await wallets(ZHANG)).balance_cents).toBe(127850)
-    expect((await log(token)).data!.list[0].status).toBe(2)
-    expect(await svc.ctx.db.selectFrom('withdrawals').select(['status', 'reviewer']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 'paid', reviewer: 'alice' })
+    expect((await log(token)).data!.list.filter((r) => r.id === id)).toMatchObject([{ status: 2 }])
+    expect(await svc.ctx.db.selectFrom('withdrawals').select(['status', 'reviewer', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+      status: 'paid',
+      reviewer: winner.operator,
+      payout_ref: winner.ref,
+    })
+    const audited = await svc.ctx.db.selectFrom('operator_audit').select(['operator', 'reason']).where('item_id', '=', id).where('outcome', '=', 'ok').execute()
+    expect(audited).toEqual([{ operator: winner.operator, reason: `打款流水号：${winner.ref}` }])
+  })
+
+  it('should put the real name beside the Alipay name, warn when they differ, and show the wallets and recent ledger', async () => {
+    const { token } = await svc.login(ZHANG)
+    await withdraw(token, { walletType: 'balance', money: '10' })
+    const { id: memberId } = await wallets(ZHANG)
+    const id = await waitingId(memberId)
+    const item = async () => (await reviewQueue('withdraw')!.pending(svc.ctx)).find((i) => i.id === id)!
+    const same = await item()
+    expect(same.warning).toBeUndefined()
+    expect(same.tables![0]).toEqual({ title: '会员钱包', head: ['个人钱包', '团队钱包', '分红钱包'], rows: [['¥1278.50', '¥356.20', '¥88.40']] })
+    expect(same.tables![1].rows[0]).toEqual([expect.any(String), '个人钱包', '提现申请', '-10.00', '1278.50', '提现申请'])
+    // The name on the account changed after the request.
+    await svc.ctx.db.updateTable('withdrawals').set({ account_name: '张国' }).where('id', '=', id).execute()
+    expect((await item()).warning).toBe('支付宝实名与实名认证姓名不一致，请核实后再打款')
+    await svc.ctx.db.updateTable('real_names').set({ state: AuthState.PENDING }).where('member_id', '=', memberId).execute()
+    expect((await item()).warning).toBe('该会员没有通过的实名认证，请核实后再打款')
   })
 })

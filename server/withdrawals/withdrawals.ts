@@ -122,12 +122,22 @@ export async function withdrawalLog(db: Db, memberId: number, pageSize: number, 
   }
 }
 
-/** Waiting → paid; the money left the wallet at the request. */
-export async function approveWithdrawal(ctx: ServiceContext, id: number, reviewer: string): Promise<void> {
+/** Longest payout transaction number kept. */
+export const PAYOUT_REF_MAX = 64
+
+/**
+ * Waiting → paid, with the transaction number of the payout made outside the system (required);
+ * the money left the wallet at the request.
+ */
+export async function approveWithdrawal(ctx: ServiceContext, id: number, reviewer: string, reference: string): Promise<void> {
+  const ref = reference.trim()
+  if (!ref) fail('请填写打款流水号')
+  // One printable line: no control characters (a pasted line break, a tab).
+  if ([...ref].length > PAYOUT_REF_MAX || [...ref].some((c) => c < ' ' || c === '\u007f')) fail(`打款流水号不正确（最多${PAYOUT_REF_MAX}个字符）`)
   await transaction(ctx.db, async (trx) => {
     const changed = await trx
       .updateTable('withdrawals')
-      .set({ status: 'paid', reviewed_at: timeText(ctx.now()), reviewer })
+      .set({ status: 'paid', reviewed_at: timeText(ctx.now()), reviewer, payout_ref: ref })
       .where('id', '=', id)
       .where('status', '=', 'waiting')
       .executeTakeFirst()

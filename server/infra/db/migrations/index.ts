@@ -14,6 +14,7 @@ import { commissions } from './m060_commissions'
 import { serialIds } from './m065_serial_ids'
 import { uploadBytes } from './m066_upload_bytes'
 import { consoleFlash } from './m070_console_flash'
+import { payoutReference } from './m080_payout_reference'
 import { growth } from './m096_growth'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '065_serial_ids': serialIds,
   '066_upload_bytes': uploadBytes,
   '070_console_flash': consoleFlash,
+  '080_payout_reference': payoutReference,
   '096_growth': growth,
 }
 
