@@ -9,7 +9,7 @@ import { listTable } from './members'
 
 /** The console's home page: the day's work at a glance, each figure read when the page is opened. */
 
-const CHANNELS: Record<string, string> = { balance: '余额', alipay: '支付宝', wxpay: '微信支付', manual: '人工转账', sandbox: '沙箱' }
+const CHANNELS: Record<string, string> = { wallet: '余额', alipay: '支付宝', wxpay: '微信支付', kefu: '人工转账' }
 
 /** How long ago, in the largest whole unit. */
 export function ageText(ms: number): string {
