@@ -16,7 +16,7 @@ const TAB_DEPTH: Record<TeamType, (depth: RawBuilder<number>) => RawBuilder<bool
 }
 
 /** Everyone below `me` by recorded inviter, with their level: 1 direct, 2 indirect, and so on. */
-function teamOf(me: number) {
+export function teamOf(me: number) {
   return sql`WITH RECURSIVE team (id, depth) AS (
   SELECT id, 1 FROM members WHERE inviter_id = ${me}
   UNION ALL

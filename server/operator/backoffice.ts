@@ -7,7 +7,7 @@ import { page, notice } from './pages'
 import { fields } from './session'
 import { homeFigures, homeHtml } from './home'
 import { dayForm, dayRange, LIST_PAGE, listQuery, pagerHtml, type ListQuery } from './lists'
-import { endMemberSessions, findMembers, memberPageHtml, memberSearchHtml, setSuspended, WALLETS } from './members'
+import { endMemberSessions, findMembers, memberPageHtml, memberSearchHtml, ORDER_STATUS, setSuspended, WALLETS } from './members'
 import { addOperator, changeOperator, isRole, listOperators, MEMBER_AUDIT, OPERATOR_AUDIT, ROLES, type Flash, type Operator, type OperatorChange, type Role } from './operators'
 import type { Wallet } from '../orders/tables'
 
@@ -36,7 +36,6 @@ export const BACK_OFFICE_ACTIONS: Record<string, string> = {
 export const BACK_OFFICE_AUDIT: Record<string, string> = { [MEMBER_AUDIT]: '会员', [OPERATOR_AUDIT]: '操作员' }
 
 const MEMBER_ACTIONS = ['sessions', 'suspend', 'restore'] as const
-const ORDER_STATUS: Record<string, string> = { waiting: '待支付', paid: '已支付', refused: '已拒绝', cancelled: '已取消' }
 
 const idOf = (raw: unknown): number => (typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : 0)
 

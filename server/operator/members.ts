@@ -8,6 +8,7 @@ import { yuanText } from '../infra/money'
 import { fail } from '../infra/http'
 import type { Wallet } from '../orders/tables'
 import { audit, MEMBER_AUDIT } from './operators'
+import { teamOf } from '../members/team'
 
 /**
  * Members as the console finds and reads them, and the two things an operator does to one: end
@@ -94,7 +95,7 @@ export async function setSuspended(ctx: ServiceContext, memberId: number, suspen
 const row = (label: string, value: unknown) => `<tr><th>${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`
 const yuan = (cents: number) => `¥${yuanText(cents)}`
 const LEVELS = ['普通会员', 'VIP', 'VIP', 'SVIP']
-const ORDER_STATUS: Record<string, string> = { waiting: '待支付', paid: '已支付', refused: '已拒绝', cancelled: '已取消' }
+export const ORDER_STATUS: Record<string, string> = { waiting: '待支付', paid: '已支付', refused: '已拒绝', cancelled: '已取消' }
 const WITHDRAWAL_STATUS: Record<string, string> = { waiting: '待审核', paid: '已打款', refused: '已拒绝' }
 const CLAIM_STATUS: Record<number, string> = { 0: '已跳过', 1: '进行中', 2: '待审核', 3: '已通过', 4: '未通过', 9: '申诉中' }
 const PROJECT_STATUS: Record<number, string> = { 1: '待支付', 2: '待审核', 3: '展示中', 4: '已拒绝', 5: '已隐藏' }
@@ -135,11 +136,8 @@ export async function memberPageHtml(ctx: ServiceContext, id: number, view: Memb
   if (!m) return null
   const inviter = m.inviter_id ? await db.selectFrom('members').select(['id', 'mobile', 'username']).where('id', '=', m.inviter_id).executeTakeFirst() : undefined
   const team = (
-    await sql<{ direct: number; all: number }>`WITH RECURSIVE team (id, depth) AS (
-  SELECT id, 1 FROM members WHERE inviter_id = ${id}
-  UNION ALL
-  SELECT x.id, t.depth + 1 FROM members x JOIN team t ON x.inviter_id = t.id WHERE t.depth < 64
-) SELECT COALESCE(SUM(CASE WHEN depth = 1 THEN 1 ELSE 0 END), 0) AS direct, COUNT(*) AS "all" FROM team`.execute(db)
+    await sql<{ direct: number; all: number }>`${teamOf(id)}
+SELECT COALESCE(SUM(CASE WHEN depth = 1 THEN 1 ELSE 0 END), 0) AS direct, COUNT(*) AS "all" FROM team`.execute(db)
   ).rows[0] ?? { direct: 0, all: 0 }
   const realName = await db.selectFrom('real_names').select(['real_name', 'state', 'created_at']).where('member_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirst()
   const now = ctx.now()
