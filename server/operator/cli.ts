@@ -156,7 +156,7 @@ async function main(argv: string[]): Promise<number> {
         console.error(USAGE)
         return 2
       }
-      return refusing(async () => addOperator(ctx, args[0]!, await readPassword(), role), `operator ${args[0]} added (${role})`)
+      return await refusing(async () => addOperator(ctx, args[0]!, await readPassword(), role), `operator ${args[0]} added (${role})`)
     }
     if (command === 'operators') {
       for (const o of await listOperators(ctx)) console.log([o.name, o.role, o.disabledAt ? `disabled ${o.disabledAt}` : 'enabled', o.createdAt].join('\t'))
@@ -164,7 +164,7 @@ async function main(argv: string[]): Promise<number> {
     }
     const change: OperatorChange | null =
       command === 'set-role' && isRole(args[1]) ? { role: args[1] } : command === 'disable-operator' ? { disabled: true } : command === 'enable-operator' ? { disabled: false } : null
-    if (change && args[0] && args.length === ('role' in change ? 2 : 1)) return refusing(() => changeOperator(ctx, args[0]!, change, 'cli'), `operator ${args[0]} changed`)
+    if (change && args[0] && args.length === ('role' in change ? 2 : 1)) return await refusing(() => changeOperator(ctx, args[0]!, change, 'cli'), `operator ${args[0]} changed`)
     console.error(USAGE)
     return 2
   } finally {
