@@ -60,29 +60,44 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
-/** The signed-in member of the request, or null when there is no valid token. */
-export async function memberIdOf(ctx: ServiceContext, req: FastifyRequest): Promise<number | null> {
+/** What a suspended member is told, on every signed-in call and at sign-in. */
+export const SUSPENDED = '账号已被停用，请联系客服'
+
+/** The session of the request's token and whether its member is suspended, or null when there is no valid token. */
+async function sessionOf(ctx: ServiceContext, req: FastifyRequest): Promise<{ memberId: number; suspended: boolean } | null> {
   const token = tokenOf(req)
   if (!TOKEN.test(token)) return null
   const hash = digest(token)
   const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['member_id', 'last_used_at'])
-    .where('token_hash', '=', hash)
-    .where('revoked', '=', 0)
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.member_id', 's.last_used_at', 'm.suspended_at'])
+    .where('s.token_hash', '=', hash)
+    .where('s.revoked', '=', 0)
     .executeTakeFirst()
   if (!row) return null
   const now = ctx.now()
   if (now - row.last_used_at >= lifetimeMs(ctx)) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
-  return row.member_id
+  return { memberId: row.member_id, suspended: row.suspended_at !== null }
 }
 
-/** The signed-in member of the request, or the "please sign in" refusal. */
+/** The signed-in member of the request, or null when there is no valid token; a suspended member is served as a guest. */
+export async function memberIdOf(ctx: ServiceContext, req: FastifyRequest): Promise<number | null> {
+  const s = await sessionOf(ctx, req)
+  return s && !s.suspended ? s.memberId : null
+}
+
+/**
+ * The signed-in member of the request, or the "please sign in" refusal. A suspended member is
+ * refused with its own message and an ordinary failure code, so the app shows it in its toast
+ * instead of a sign-in prompt that could not succeed.
+ */
 export async function requireMember(ctx: ServiceContext, req: FastifyRequest): Promise<number> {
-  const id = await memberIdOf(ctx, req)
-  if (id === null) throw new ServiceError('请先登录', ReplyCode.NOT_SIGNED_IN)
-  return id
+  const s = await sessionOf(ctx, req)
+  if (s === null) throw new ServiceError('请先登录', ReplyCode.NOT_SIGNED_IN)
+  if (s.suspended) throw new ServiceError(SUSPENDED)
+  return s.memberId
 }
 
 /** Ends the session of the token; answers whether there was one. */

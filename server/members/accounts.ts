@@ -4,7 +4,7 @@ import { fail } from '../infra/http'
 import type { Db } from '../infra/db'
 import { transaction } from '../infra/db/engine'
 import { timeText } from '../infra/clock'
-import { createSession, isKnownAddress, rememberAddress, revokeSessions } from '../infra/auth'
+import { SUSPENDED, createSession, isKnownAddress, rememberAddress, revokeSessions } from '../infra/auth'
 import { decoyHash, hashPassword, verifyPassword } from './passwords'
 import { memberIdByInviteCode, newInviteCode } from './members'
 import { profileOf } from './profile'
@@ -21,8 +21,8 @@ async function signedIn(ctx: ServiceContext, db: Db, memberId: number, token: st
   return { ...(await profileOf(ctx, memberId, db)), token }
 }
 
-export function memberByMobile(db: Db, mobile: string): Promise<{ id: number; password_hash: string } | undefined> {
-  return db.selectFrom('members').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+export function memberByMobile(db: Db, mobile: string): Promise<{ id: number; password_hash: string; suspended_at: string | null } | undefined> {
+  return db.selectFrom('members').select(['id', 'password_hash', 'suspended_at']).where('mobile', '=', mobile).executeTakeFirst()
 }
 
 /**
@@ -54,6 +54,8 @@ export async function login(ctx: ServiceContext, address: string, mobile: string
     await refund(ctx, 'loginFailByAddress', address)
     await clear(ctx, 'loginFailByMobile', mobile)
   }
+  // Told only to whoever knows the password: a stranger learns nothing of the account's state.
+  if (m.suspended_at !== null) fail(SUSPENDED)
   await rememberAddress(ctx, m.id, address)
   return signedIn(ctx, ctx.db, m.id, await createSession(ctx, m.id))
 }
@@ -116,6 +118,7 @@ export async function forget(ctx: ServiceContext, address: string, mobile: strin
   // Whether the number is registered decides only which limits apply here, never the answer to a wrong code.
   const codeId = await verifyCode(ctx, address, mobile, 'resetPwd', code, !!m && (await isKnownAddress(ctx, m.id, address)))
   if (!m) fail('该手机号未注册')
+  if (m.suspended_at !== null) fail(SUSPENDED)
   const passwordHash = await hashPassword(password)
   const result = await transaction(ctx.db, async (trx) => {
     await useCode(trx, codeId)

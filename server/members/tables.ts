@@ -26,6 +26,8 @@ export interface MembersTable {
   cash_alipay: Defaulted<string>
   cash_alipay_name: Defaulted<string>
   created_at: TimeText
+  /** Set while operators have suspended the member: no call, sign-in or payment is served. */
+  suspended_at: Defaulted<TimeText | null>
 }
 
 /** Addresses a member has signed in from; guesses from elsewhere cannot slow the owner down there. */

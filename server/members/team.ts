@@ -7,17 +7,20 @@ import { vipLevel } from './members'
 /** Which levels below the caller each tab lists (member_tree keeps levels up to its guard depth). */
 const TAB_DEPTH: Record<TeamType, number | null> = { one: 1, two: 2, team: null }
 
+/** How many members are below `me`: at `depth` (1 direct, 2 indirect), or at any depth for null. */
+export async function teamCount(db: ServiceContext['db'], me: number, depth: number | null): Promise<number> {
+  let q = db.selectFrom('member_tree').select((eb) => eb.fn.countAll<number>().as('n')).where('ancestor_id', '=', me)
+  if (depth !== null) q = q.where('depth', '=', depth)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
 /**
  * One page of a team tab, with the three totals; the referrer sees masked mobiles only. Both read
  * member_tree's index ranges for the caller, never the whole invitation tree.
  */
 export async function teamPage(ctx: ServiceContext, me: number, type: TeamType, page: Paging): Promise<TeamReply> {
   const db = ctx.db
-  const count = async (depth: number | null) => {
-    let q = db.selectFrom('member_tree').select((eb) => eb.fn.countAll<number>().as('n')).where('ancestor_id', '=', me)
-    if (depth !== null) q = q.where('depth', '=', depth)
-    return Number((await q.executeTakeFirstOrThrow()).n)
-  }
+  const count = (depth: number | null) => teamCount(db, me, depth)
   const [pid0, pid1, team] = [await count(1), await count(2), await count(null)]
   const depth = TAB_DEPTH[type]
   let ids = db.selectFrom('member_tree').select('member_id').where('ancestor_id', '=', me)

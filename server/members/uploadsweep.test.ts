@@ -110,7 +110,7 @@ const NOT_PICTURES: Record<string, string[]> = {
   commission_rules: ['key'],
   commissions: ['scheme', 'source'],
   withdrawals: ['wallet', 'account', 'account_name', 'status', 'reason', 'reviewer', 'payout_ref'],
-  operators: ['name', 'password_hash'],
+  operators: ['name', 'password_hash', 'role'],
   operator_sessions: ['token_hash', 'csrf', 'flash'],
   operator_audit: ['operator', 'queue', 'action', 'reason', 'outcome'],
   payments: ['provider', 'out_trade_no', 'trade_no', 'state', 'provider_state', 'refund_no'],

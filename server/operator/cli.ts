@@ -11,7 +11,7 @@ import { yuanText } from '../infra/money'
 import { readSettings } from '../infra/settings'
 import { reviewQueue, reviewQueues } from '../infra/review'
 import { developmentSms } from '../members/sms'
-import { addOperator, decide, MIN_OPERATOR_PASSWORD, type Outcome } from './operators'
+import { addOperator, changeOperator, decide, isRole, listOperators, MIN_OPERATOR_PASSWORD, type OperatorChange, type Outcome } from './operators'
 // Route modules register their review queues and order fulfilments when loaded; deciding needs them all.
 import '../app'
 
@@ -23,11 +23,15 @@ import '../app'
  *   npm run operator -- list [queue]                 every waiting item, or one queue's
  *   npm run operator -- approve [queue] <id> [note]  queue defaults to manual_order; withdraw needs the payout's transaction number
  *   npm run operator -- refuse [queue] <id> [reason]
- *   npm run operator -- add-operator NAME            password from QV_OPERATOR_PASSWORD, else asked (or read from stdin)
+ *   npm run operator -- add-operator NAME [ROLE]     ROLE admin (default) or reviewer; password from QV_OPERATOR_PASSWORD, else asked (or read from stdin)
+ *   npm run operator -- operators                    every operator account with its role and state
+ *   npm run operator -- set-role NAME ROLE
+ *   npm run operator -- disable-operator NAME | enable-operator NAME
  */
 
 const DEFAULT_QUEUE = 'manual_order'
-const USAGE = `usage: operator list [queue] | approve [queue] <id> [payout number] | refuse [queue] <id> [reason] | add-operator NAME
+const USAGE = `usage: operator list [queue] | approve [queue] <id> [payout number] | refuse [queue] <id> [reason] | add-operator NAME [admin|reviewer]
+  | operators | set-role NAME admin|reviewer | disable-operator NAME | enable-operator NAME
 queues: ${reviewQueues()
   .map((q) => q.kind)
   .join(', ')}`
@@ -132,9 +136,10 @@ async function main(argv: string[]): Promise<number> {
       console.log(`${parsed.kind} ${parsed.id}: ${outcome.message}`)
       return outcome.ok ? 0 : 1
     }
-    if (command === 'add-operator' && args[0]) {
+    /** Runs an account change, answering its refusal as a message and exit code 1. */
+    const refusing = async (work: () => Promise<unknown>, done: string): Promise<number> => {
       try {
-        await addOperator(ctx, args[0], await readPassword())
+        await work()
       } catch (e) {
         if (e instanceof ServiceError) {
           console.error(e.message)
@@ -142,9 +147,24 @@ async function main(argv: string[]): Promise<number> {
         }
         throw e
       }
-      console.log(`operator ${args[0]} added`)
+      console.log(done)
       return 0
     }
+    if (command === 'add-operator' && args[0] && args.length <= 2) {
+      const role = args[1] ?? 'admin'
+      if (!isRole(role)) {
+        console.error(USAGE)
+        return 2
+      }
+      return await refusing(async () => addOperator(ctx, args[0]!, await readPassword(), role), `operator ${args[0]} added (${role})`)
+    }
+    if (command === 'operators') {
+      for (const o of await listOperators(ctx)) console.log([o.name, o.role, o.disabledAt ? `disabled ${o.disabledAt}` : 'enabled', o.createdAt].join('\t'))
+      return 0
+    }
+    const change: OperatorChange | null =
+      command === 'set-role' && isRole(args[1]) ? { role: args[1] } : command === 'disable-operator' ? { disabled: true } : command === 'enable-operator' ? { disabled: false } : null
+    if (change && args[0] && args.length === ('role' in change ? 2 : 1)) return await refusing(() => changeOperator(ctx, args[0]!, change, 'cli'), `operator ${args[0]} changed`)
     console.error(USAGE)
     return 2
   } finally {

@@ -24,16 +24,24 @@ function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export async function addOperator(ctx: ServiceContext, name: string, password: string): Promise<number> {
+/** A reviewer decides the review queues and looks up orders; an administrator also manages operators and members and reads the audit log. */
+export const ROLES = { reviewer: '审核员', admin: '管理员' } as const
+export type Role = keyof typeof ROLES
+export const isRole = (v: unknown): v is Role => typeof v === 'string' && Object.hasOwn(ROLES, v)
+
+/** Adds an operator account, audited as `by` (the console's operator, or 'cli'). */
+export async function addOperator(ctx: ServiceContext, name: string, password: string, role: Role = 'admin', by = 'cli'): Promise<number> {
   if (!OPERATOR_NAME.test(name)) fail('账号名只能是2-32位字母、数字或 _ . -')
+  if (!isRole(role)) fail('角色不正确')
   if ([...password].length < MIN_OPERATOR_PASSWORD) fail(`密码至少${MIN_OPERATOR_PASSWORD}位`)
   const hash = await hashPassword(password)
   if (await ctx.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) fail('该账号已存在')
   const { id } = await ctx.db
     .insertInto('operators')
-    .values({ name, password_hash: hash, created_at: timeText(ctx.now()) })
+    .values({ name, password_hash: hash, role, created_at: timeText(ctx.now()) })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await audit(ctx.db, ctx.now(), { operator: by, action: 'add_operator', queue: OPERATOR_AUDIT, itemId: id, reason: name, outcome: role })
   return id
 }
 
@@ -109,6 +117,7 @@ export interface Operator {
   id: number
   name: string
   csrf: string
+  role: Role
 }
 
 const TOKEN = /^[0-9a-f]{64}$/
@@ -120,13 +129,14 @@ export async function operatorOf(ctx: ServiceContext, token: string | undefined)
   const row = await ctx.db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name', 'o.disabled_at', 's.csrf', 's.last_seen_at'])
+    .select(['o.id', 'o.name', 'o.role', 'o.disabled_at', 's.csrf', 's.last_seen_at'])
     .where('s.token_hash', '=', hash)
     .executeTakeFirst()
   const now = ctx.now()
   if (!row || row.disabled_at !== null || now - row.last_seen_at >= SESSION_IDLE_MS) return null
   if (now - row.last_seen_at >= TOUCH_EVERY_MS) await ctx.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', hash).execute()
-  return { id: row.id, name: row.name, csrf: row.csrf }
+  // An unknown role in the row gets the lesser rights.
+  return { id: row.id, name: row.name, csrf: row.csrf, role: row.role === 'admin' ? 'admin' : 'reviewer' }
 }
 
 export interface Flash {
@@ -195,3 +205,49 @@ export async function decide(ctx: ServiceContext, kind: string, id: number, acti
     return { ok: false, message: e.message }
   }
 }
+
+export interface OperatorRow {
+  id: number
+  name: string
+  role: string
+  createdAt: string
+  disabledAt: string | null
+}
+
+export async function listOperators(ctx: ServiceContext): Promise<OperatorRow[]> {
+  const rows = await ctx.db.selectFrom('operators').select(['id', 'name', 'role', 'created_at', 'disabled_at']).orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, role: r.role, createdAt: r.created_at, disabledAt: r.disabled_at }))
+}
+
+export type OperatorChange = { disabled: boolean } | { role: Role }
+
+/**
+ * Disables, enables or sets the role of an operator, audited as `by`, one front end or the other.
+ * Disabling ends the operator's console sessions; the last enabled administrator is kept, so the
+ * console can always be managed.
+ */
+export async function changeOperator(ctx: ServiceContext, name: string, change: OperatorChange, by: string): Promise<void> {
+  if ('role' in change && !isRole(change.role)) fail('角色不正确')
+  const now = ctx.now()
+  await transaction(ctx.db, async (trx) => {
+    const op = await trx.selectFrom('operators').select(['id', 'role', 'disabled_at']).where('name', '=', name).executeTakeFirst()
+    if (!op) fail('该账号不存在')
+    const losesAdmin = op.role === 'admin' && op.disabled_at === null && ('role' in change ? change.role !== 'admin' : change.disabled)
+    if (losesAdmin) {
+      const admins = await trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()
+      if (admins.length <= 1) fail('至少保留一个可用的管理员')
+    }
+    if ('role' in change) {
+      await trx.updateTable('operators').set({ role: change.role }).where('id', '=', op.id).execute()
+      await audit(trx, now, { operator: by, action: 'set_role', queue: OPERATOR_AUDIT, itemId: op.id, reason: name, outcome: change.role })
+    } else {
+      await trx.updateTable('operators').set({ disabled_at: change.disabled ? timeText(now) : null }).where('id', '=', op.id).execute()
+      if (change.disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
+      await audit(trx, now, { operator: by, action: change.disabled ? 'disable_operator' : 'enable_operator', queue: OPERATOR_AUDIT, itemId: op.id, reason: name, outcome: 'ok' })
+    }
+  })
+}
+
+/** The audit rows' queue column for actions on operator accounts and on members. */
+export const OPERATOR_AUDIT = 'operator'
+export const MEMBER_AUDIT = 'member'

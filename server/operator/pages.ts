@@ -29,7 +29,8 @@ export function page(reply: FastifyReply, title: string, body: string, op: Opera
     ? `<nav class="bar"><a class="brand" href="/admin/">Quorvel 运营后台</a>
 ${reviewQueues().map((q) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}</a>`).join('\n')}
 <a href="/admin/orders">订单查询</a>
-<a href="/admin/audit">审计日志</a>
+<a href="/admin/members">会员查询</a>
+${op.role === 'admin' ? '<a href="/admin/audit">审计日志</a>\n<a href="/admin/operators">操作员</a>' : ''}
 <form method="post" action="/admin/logout" class="logout"><input type="hidden" name="csrf" value="${escapeHtml(op.csrf)}"><span>${escapeHtml(op.name)}</span> <button type="submit">退出</button></form></nav>`
     : '<nav class="bar"><span class="brand">Quorvel 运营后台</span></nav>'
   const html = `<!doctype html>
@@ -206,8 +207,12 @@ input{padding:5px 8px;border:1px solid #bbb;border-radius:4px}.login{display:fle
 .queues a{display:block;padding:12px 16px;background:#fff;border:1px solid #e1e4e8;border-radius:6px;margin-bottom:8px;color:#1f2d3d;text-decoration:none}
 .count{float:right;color:#1677ff;font-weight:600}.muted{color:#888}.audit{width:100%;background:#fff}.audit th,.audit td{border-bottom:1px solid #eee;padding:6px 8px}
 .pager{display:flex;gap:16px;margin-top:12px}.lookup{margin-bottom:16px}h2{font-size:16px;margin:16px 0 8px}
+.scroll{overflow-x:auto;max-width:100%}.wrap{flex-wrap:wrap}.reasoned{display:flex;gap:6px;flex-wrap:wrap;max-width:100%}.reasoned input{flex:1 1 160px;min-width:0}
+.figures{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:8px}.figure{background:#fff;border:1px solid #e1e4e8;border-radius:6px;padding:10px 12px}
+.figure span{display:block;color:#666}.figure.warn{border-color:#e5a000;background:#fff8e6}.tabs{display:flex;flex-wrap:wrap;gap:12px;margin-bottom:8px}
+.lookup{display:flex;flex-wrap:wrap;gap:6px;align-items:center}.lookup input{max-width:100%}
 @media (max-width:600px){
-.bar{padding:8px 12px}main{padding:12px}.item{padding:10px 12px}.logout{margin-left:0}
+.bar{padding:10px 12px;gap:10px}main{padding:12px}.item{padding:10px 12px}.logout{margin-left:0}
 .facts th{white-space:normal;width:6em}.decide{flex:1 1 100%}.decide input{flex:1 1 auto;width:auto;min-width:0}
 figure img{max-width:100%}.pictures figure{max-width:100%}
 }`

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../infra/context'
 import { page, notice, loginPage, itemHtml, orderLookup, orderHtml, ORDER_AUDIT, REQUERY_OUTCOME, STYLE, SCRIPT } from './pages'
 import { cookieOf, setCookie, sameOrigin, fields } from './session'
-import { audit, decide, operatorOf, setFlash, signIn, signOut, type Flash, type Operator } from './operators'
+import { audit, decide, operatorOf, setFlash, signIn, signOut, type Flash, type Operator, type Role } from './operators'
+import { BACK_OFFICE_ACTIONS, BACK_OFFICE_AUDIT, backOfficeRoutes, orderListHtml } from './backoffice'
+import { dayForm, dayRange, listQuery, pagerHtml } from './lists'
 import { reviewQueue, reviewQueues } from '../infra/review'
 import { orderById } from '../orders/orders'
 import { providerStateOf, requeryPayment } from '../payments/payments'
@@ -37,23 +39,28 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       return reply.redirect(to, 303)
     }
 
-    /** The operator of the request's cookie; GETs without one go to the sign-in page. */
-    async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
+    /** The operator of the request's cookie, holding `role`; GETs without one go to the sign-in page. */
+    async function signedIn(req: FastifyRequest, reply: FastifyReply, role: Role = 'reviewer'): Promise<Operator | null> {
       const op = await operatorOf(ctx, cookieOf(req))
       if (!op) {
         if (req.method === 'GET') void reply.redirect('/admin/login', 303)
         else void page(reply, '无权操作', '<p>请先登录。</p><p><a href="/admin/login">登录</a></p>', null, 403)
+        return null
+      }
+      if (role === 'admin' && op.role !== 'admin') {
+        void page(reply, '无权操作', '<p>该页面和操作仅限管理员。</p><p><a href="/admin/">返回首页</a></p>', op, 403)
+        return null
       }
       return op
     }
 
-    /** A POST's operator, with its form token and Origin checked; null when refused (already answered). */
-    async function posted(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
+    /** A POST's operator, holding `role`, with its form token and Origin checked; null when refused (already answered). */
+    async function posted(req: FastifyRequest, reply: FastifyReply, role: Role = 'reviewer'): Promise<Operator | null> {
       if (!sameOrigin(ctx, req)) {
         void page(reply, '请求被拒绝', '<p>来源不正确，请从后台页面操作。</p>', null, 403)
         return null
       }
-      const op = await signedIn(req, reply)
+      const op = await signedIn(req, reply, role)
       if (!op) return null
       if (fields(req).csrf !== op.csrf) {
         void page(reply, '请求被拒绝', '<p>页面已过期，请刷新后重试。</p>', op, 403)
@@ -91,15 +98,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       return reply.redirect('/admin/login', 303)
     })
 
-    admin.get('/admin/', async (req, reply) => {
-      const op = await signedIn(req, reply)
-      if (!op) return reply
-      const rows = await Promise.all(reviewQueues().map(async (q) => ({ q, n: (await q.pending(ctx)).length })))
-      const list = rows
-        .map(({ q, n }) => `<a href="/admin/queue/${encodeURIComponent(q.kind)}">${escapeHtml(q.title)}<span class="count">${n} 条待处理</span></a>`)
-        .join('')
-      return page(reply, '审核队列', `<div class="queues">${list || '<p class="muted">暂无审核队列</p>'}</div>`, op)
-    })
+    backOfficeRoutes(admin, ctx, { signedIn, posted, goBack })
 
     admin.get<{ Params: { kind: string } }>('/admin/queue/:kind', async (req, reply) => {
       const op = await signedIn(req, reply)
@@ -132,7 +131,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const op = await signedIn(req, reply)
       if (!op) return reply
       const raw = (req.query as Record<string, unknown>).id
-      if (raw === undefined || raw === '') return page(reply, '订单查询', orderLookup(), op)
+      if (raw === undefined || raw === '') return page(reply, '订单查询', orderLookup() + (await orderListHtml(ctx, listQuery(req.query))), op)
       const id = orderId(raw)
       if (id > 0) return reply.redirect(`/admin/orders/${id}`, 303)
       return page(reply, '订单查询', `<p class="notice error" role="alert">请输入数字订单号</p>${orderLookup()}`, op, 400)
@@ -169,20 +168,20 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     })
 
     admin.get('/admin/audit', async (req, reply) => {
-      const op = await signedIn(req, reply)
+      const op = await signedIn(req, reply, 'admin')
       if (!op) return reply
-      const raw = (req.query as Record<string, unknown>).page
-      const n = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Math.max(1, Number(raw)) : 1
-      const rows = await ctx.db
-        .selectFrom('operator_audit')
-        .selectAll()
+      const q = listQuery(req.query)
+      const n = q.page
+      let select = ctx.db.selectFrom('operator_audit').selectAll()
+      if (q.day) select = select.where('created_at', '>=', dayRange(q.day)[0]).where('created_at', '<', dayRange(q.day)[1])
+      const rows = await select
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(AUDIT_PAGE + 1)
         .offset((n - 1) * AUDIT_PAGE)
         .execute()
-      const titles = new Map([...reviewQueues().map((q) => [q.kind, q.title] as const), [ORDER_AUDIT, '订单'] as const])
-      const actions: Record<string, string> = { approve: '通过', refuse: '拒绝', login: '登录', login_failed: '登录失败', logout: '退出', requery: '重新查询' }
+      const titles = new Map([...reviewQueues().map((q) => [q.kind, q.title] as const), [ORDER_AUDIT, '订单'] as const, ...Object.entries(BACK_OFFICE_AUDIT)])
+      const actions: Record<string, string> = { approve: '通过', refuse: '拒绝', login: '登录', login_failed: '登录失败', logout: '退出', requery: '重新查询', ...BACK_OFFICE_ACTIONS }
       const body = rows
         .slice(0, AUDIT_PAGE)
         .map(
@@ -192,11 +191,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void 
             )}</td><td>${r.item_id === null ? '' : `#${r.item_id}`}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(r.outcome === 'ok' ? '成功' : r.outcome)}</td></tr>`,
         )
         .join('')
-      const pager = `<div class="pager">${n > 1 ? `<a href="/admin/audit?page=${n - 1}">上一页</a>` : ''}${rows.length > AUDIT_PAGE ? `<a href="/admin/audit?page=${n + 1}">下一页</a>` : ''}</div>`
+      const pager = pagerHtml('/admin/audit', q, rows.length > AUDIT_PAGE)
       return page(
         reply,
         '审计日志',
-        `<div class="scroll"><table class="audit"><thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>队列</th><th>编号</th><th>原因</th><th>结果</th></tr></thead><tbody>${body || '<tr><td colspan="7" class="muted">暂无记录</td></tr>'}</tbody></table></div>${pager}`,
+        `${dayForm('/admin/audit', q)}<div class="scroll"><table class="audit"><thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>队列</th><th>编号</th><th>原因</th><th>结果</th></tr></thead><tbody>${body || '<tr><td colspan="7" class="muted">暂无记录</td></tr>'}</tbody></table></div>${pager}`,
         op,
       )
     })

@@ -9,6 +9,8 @@ export interface OperatorsTable {
   password_hash: string
   created_at: TimeText
   disabled_at: TimeText | null
+  /** 'reviewer' decides queues; 'admin' also manages operators and members and reads the audit log. */
+  role: Defaulted<string>
 }
 
 export interface OperatorSessionsTable {

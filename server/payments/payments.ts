@@ -41,8 +41,8 @@ registerOutsideCashier({ serves: (ctx, payType) => providerFor(ctx, payType) !==
 
 export const PAYMENT_UNAVAILABLE = '支付通道暂时不可用，请稍后再试'
 
-const QUERY_KIND = 'payments.query'
-const REFUND_KIND = 'payments.refund'
+export const QUERY_KIND = 'payments.query'
+export const REFUND_KIND = 'payments.refund'
 /** The first query, for a notification that has not come by then. */
 const FIRST_QUERY_MS = 5 * 60_000
 

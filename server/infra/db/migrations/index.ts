@@ -15,6 +15,7 @@ import { serialIds } from './m065_serial_ids'
 import { uploadBytes } from './m066_upload_bytes'
 import { consoleFlash } from './m070_console_flash'
 import { payoutReference } from './m080_payout_reference'
+import { memberSuspensionRoles } from './m083_member_suspension_roles'
 import { growth } from './m096_growth'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '066_upload_bytes': uploadBytes,
   '070_console_flash': consoleFlash,
   '080_payout_reference': payoutReference,
+  '083_member_suspension_roles': memberSuspensionRoles,
   '096_growth': growth,
 }
 
