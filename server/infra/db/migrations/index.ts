@@ -14,6 +14,7 @@ import { commissions } from './m060_commissions'
 import { serialIds } from './m065_serial_ids'
 import { uploadBytes } from './m066_upload_bytes'
 import { consoleFlash } from './m070_console_flash'
+import { smsSends } from './m087_sms_sends'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '065_serial_ids': serialIds,
   '066_upload_bytes': uploadBytes,
   '070_console_flash': consoleFlash,
+  '087_sms_sends': smsSends,
 }
 
 export const migrationProvider: MigrationProvider = {
