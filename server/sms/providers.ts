@@ -1,10 +1,13 @@
 import fs from 'node:fs'
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings } from '../infra/settings'
 import { SmsFailure, type SmsMessage, type SmsSender } from '../members/sms'
+
+/** The SDK's client class: Node's own loader hands a CommonJS module's exports as the default, bundlers its `default`. */
+const Dysmsapi = ((DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule) as typeof DysmsapiModule
 
 /** A channel named by the settings that cannot be set up; main.ts prints it and stops. */
 export class SmsSetupError extends Error {}

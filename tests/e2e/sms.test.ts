@@ -55,7 +55,8 @@ test('a newcomer registers with the code the SMS provider delivered; a refused s
   expect(code).toMatch(/^\d{6}$/)
 
   await app.getByPlaceholder('输入短信验证码').fill(code)
-  await app.getByRole('checkbox').click()
+  await app.getByRole('button', { name: '注册', exact: true }).click()
+  await app.getByRole('dialog').filter({ hasText: '请先同意' }).getByRole('button', { name: '同意' }).click()
   const registered = app.waitForResponse((r) => r.url().includes('/api/usercenter/register'))
   await app.getByRole('button', { name: '注册', exact: true }).click()
   expect(((await (await registered).json()) as { code: number }).code).toBe(0)
