@@ -97,7 +97,7 @@ export function membersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
     const member = await memberByMobile(ctx.db, number)
     const trusted = !!member && (await isKnownAddress(ctx, member.id, req.ip))
-    await guardSends(ctx, number, req.ip, trusted)
+    await guardSends(ctx, number, event, req.ip, trusted)
     if (!(await checkCaptcha(ctx, cid, answer))) fail('图形验证码错误或已过期')
     if (event === 'register' && member) fail('该手机号已注册')
     if (event === 'resetPwd' && !member) fail('该手机号未注册')

@@ -6,7 +6,7 @@ import type { Db } from '../infra/db'
 import { affected, transaction } from '../infra/db/engine'
 import { fail } from '../infra/http'
 import { hmac } from '../infra/secret'
-import { clear, count, guard, LIMITS, pair, refund, take, TOO_MANY, type Limit, type LimitName } from '../infra/ratelimit'
+import { allowed, clear, count, guard, LIMITS, pair, refund, take, TOO_MANY, type Limit, type LimitName } from '../infra/ratelimit'
 import { SmsFailure } from './sms'
 
 /** SMS confirmation codes: 6 digits, one per number per minute, valid 10 minutes, used once. */
@@ -54,12 +54,19 @@ interface Spent {
  * Refuses early (before the captcha is used up) when the number or address is past a bound; the
  * counting that decides is `spendSends`, after the captcha.
  */
-export async function guardSends(ctx: ServiceContext, mobile: string, address: string, trusted: boolean): Promise<void> {
+export async function guardSends(ctx: ServiceContext, mobile: string, event: SmsEvent, address: string, trusted: boolean): Promise<void> {
   if (ctx.sms.channel === 'none') fail(SMS_NOT_CONFIGURED)
   const limits = smsLimits(ctx)
   await guard(ctx, 'smsByPair', pair(mobile, address))
   await guard(ctx, 'smsByAddress', address, limits.smsByAddress)
   if (!trusted) await guard(ctx, 'smsByMobile', mobile)
+  await guard(ctx, 'smsByMobileDay', mobile, limits.smsByMobileDay)
+  if (!(await allowed(ctx, 'smsBudget', 'all', limits.smsBudget))) budgetRefused(ctx, mobile, event)
+}
+
+function budgetRefused(ctx: ServiceContext, mobile: string, event: SmsEvent): never {
+  ctx.smsMonitor.record({ channel: ctx.sms.channel, event, outcome: 'budget', providerCode: '' }, mobile, { budgetPerHour: ctx.settings.sms.budgetHour })
+  fail(SMS_BUDGET_REFUSED)
 }
 
 /**
@@ -83,7 +90,7 @@ async function spendSends(ctx: ServiceContext, mobile: string, address: string, 
       continue
     }
     await giveBack(ctx, spent)
-    if (name === 'smsBudget') ctx.smsMonitor.record({ channel: ctx.sms.channel, event, outcome: 'budget', providerCode: '' }, mobile, { budgetPerHour: limits.smsBudget.max })
+    if (name === 'smsBudget') budgetRefused(ctx, mobile, event)
     fail(message)
   }
   return spent
@@ -109,10 +116,9 @@ export async function issueCode(ctx: ServiceContext, mobile: string, event: SmsE
   const record = (outcome: 'sent' | 'refused' | 'unanswered', providerCode: string, ref: string) =>
     ctx.db.insertInto('sms_sends').values({ mobile, event, channel, outcome, provider_code: providerCode, provider_ref: ref, created_at: ctx.now() }).execute()
   // The provider is called outside any transaction; the code is stored once it was handed over.
+  let ref: string
   try {
-    const { ref } = await ctx.sms.send({ mobile, event, code, text })
-    await record('sent', '', ref)
-    ctx.smsMonitor.record({ channel, event, outcome: 'sent', providerCode: '' }, mobile)
+    ;({ ref } = await ctx.sms.send({ mobile, event, code, text }))
   } catch (e) {
     if (!(e instanceof SmsFailure)) {
       await giveBack(ctx, spent)
@@ -126,6 +132,21 @@ export async function issueCode(ctx: ServiceContext, mobile: string, event: SmsE
     fail(SMS_FAILED)
   }
   await storeCode(ctx, mobile, event, code)
+  await record('sent', '', ref)
+  ctx.smsMonitor.record({ channel, event, outcome: 'sent', providerCode: '' }, mobile)
+  await pruneSends(ctx)
+}
+
+/** sms_sends keeps 90 days; older rows are dropped about once an hour per instance. */
+const SENDS_KEPT_MS = 90 * 24 * 3600_000
+const prunedSends = new WeakMap<ServiceContext['db'], number>()
+
+async function pruneSends(ctx: ServiceContext): Promise<void> {
+  const now = ctx.now()
+  const last = prunedSends.get(ctx.db)
+  if (last !== undefined && now - last < 3600_000 && now >= last) return
+  prunedSends.set(ctx.db, now)
+  await ctx.db.deleteFrom('sms_sends').where('created_at', '<', now - SENDS_KEPT_MS).execute()
 }
 
 async function storeCode(ctx: ServiceContext, mobile: string, event: SmsEvent, code: string): Promise<void> {
