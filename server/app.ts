@@ -14,7 +14,9 @@ import { loadServiceSecret } from './infra/secret'
 import { failureStatus, ServiceError, sendEnvelope } from './infra/http'
 import type { ServiceContext } from './infra/context'
 import type { Settings } from './infra/settings'
-import { developmentSms } from './members/sms'
+import { SmsMonitor, type SmsSender } from './members/sms'
+import { smsChannel } from './sms/channel'
+import { SmsSetupError } from './sms/providers'
 import { DemoPicturesFailed, seedIfEmpty } from './demo/seed'
 import { siteRoutes } from './site/routes'
 import { membersRoutes } from './members/routes'
@@ -131,10 +133,18 @@ export async function buildServer(
       void (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(clientErrorBody(400))
     },
   })
+  let sms: SmsSender
+  try {
+    sms = smsChannel(settings, db, (line) => app.log.info(line), now)
+  } catch (e) {
+    await db.destroy()
+    throw e instanceof SmsSetupError ? new StartupError(e.message) : e
+  }
   const ctx: ServiceContext = {
     db,
     settings,
-    sms: developmentSms(db, (line) => app.log.info(line), { showCodes: settings.demo, record: settings.demo || settings.testHooks, now }),
+    sms,
+    smsMonitor: new SmsMonitor(() => app.log),
     now,
     origin: () => settings.publicOrigin || listenOrigin(app),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),

@@ -1,6 +1,7 @@
 import { buildServer, redactedUrl, StartupError } from './app'
 import { prettyStream } from './infra/pretty-log'
 import { listenError, readSettingsOrExit } from './infra/startup'
+import { smsStartupLine } from './sms/channel'
 
 const settings = readSettingsOrExit()
 try {
@@ -16,7 +17,7 @@ try {
   ctx.scheduler.start()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)))
   const database = settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbFile
-  console.log(`\nQuorvel is running at ${address}/\n  database: ${database}\n`)
+  console.log(`\nQuorvel is running at ${address}/\n  database: ${database}\n  ${smsStartupLine(ctx.sms)}\n`)
 } catch (e) {
   if (!(e instanceof StartupError)) throw e
   console.error(e.message)

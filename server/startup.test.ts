@@ -77,8 +77,8 @@ describe('start-up', () => {
           done()
         },
       })
-      const { app, ctx } = await buildServer(settingsIn({ QV_DEMO: demo, QV_DB: path.join(dir, `sms${demo}.db`) }), { logger: { stream } })
-      await ctx.sms.send('13912345678', '【Quorvel】您的注册账号验证码为246810', '246810')
+      const { app, ctx } = await buildServer(settingsIn({ QV_DEMO: demo, QV_SMS: 'log', QV_DB: path.join(dir, `sms${demo}.db`) }), { logger: { stream } })
+      await ctx.sms.send({ mobile: '13912345678', event: 'register', text: '【Quorvel】您的注册账号验证码为246810', code: '246810' })
       await app.close()
       const sms = lines.filter((l) => l.includes('[sms]'))
       expect(sms).toHaveLength(1)

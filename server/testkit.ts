@@ -35,7 +35,7 @@ export const DEMO_PASSWORD = 'demo123456'
  * Each service gets a fresh database on the test project's engine (`freshDatabase()`: a SQLite
  * file, or a new PostgreSQL database under the postgres project), dropped again by `close()`.
  */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}, opts: { logLines?: string[] } = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
   const database = await freshDatabase()
   const clock = {
@@ -53,7 +53,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     QV_DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   })
-  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {} })
+  // With `logLines`, the service's log records (JSON text) are collected there.
+  const lines = opts.logLines
+  const logger = lines ? { stream: { write: (line: string) => void lines.push(line) } } : undefined
+  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {}, logger })
   const svc: TestService = {
     ...built,
     clock,

@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import type { Settings } from './settings'
-import type { SmsSender } from '../members/sms'
+import type { SmsMonitor, SmsSender } from '../members/sms'
 import type { Scheduler } from './scheduler'
 import type { FileStorage } from './storage'
 import type { ReadCache } from './readcache'
@@ -11,6 +11,8 @@ export interface ServiceContext {
   db: Db
   settings: Settings
   sms: SmsSender
+  /** Outcomes of SMS sends on this instance: counters and 'report' events for metrics. */
+  smsMonitor: SmsMonitor
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number
   /** Origin of the addresses handed out: QV_PUBLIC_ORIGIN, else the address listened on; never a request's Host. */

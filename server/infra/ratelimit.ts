@@ -9,7 +9,7 @@ import { fail } from './http'
  * A limit with `delay` also spaces uses out once `free` of them are spent: each further one waits
  * baseMs·2^(count−free) (at most capMs) after the last. The figures are in docs/service.md.
  */
-interface Limit {
+export interface Limit {
   /** Uses per window; without it, only the delays bound the subject. */
   max?: number
   windowMs: number
@@ -26,6 +26,10 @@ export const LIMITS = {
   smsByPair: { max: 5, windowMs: HOUR },
   smsByMobile: { max: 20, windowMs: 24 * HOUR, delay: { free: 5, baseMs: MINUTE, capMs: HOUR } },
   smsByAddress: { max: 20, windowMs: HOUR },
+  // The 60 s wait, per number bounds for the bill (settings may change the figures), service-wide per hour.
+  smsResend: { max: 1, windowMs: MINUTE },
+  smsByMobileDay: { max: 10, windowMs: 24 * HOUR },
+  smsBudget: { max: 300, windowMs: HOUR },
   // Password hashing work (every sign-in try, right or wrong).
   loginByPair: { max: 10, windowMs: MINUTE },
   loginByAddress: { max: 60, windowMs: MINUTE },
@@ -77,7 +81,7 @@ function waitSql(delay: NonNullable<Limit['delay']>) {
 }
 
 /** True when the subject may use the limit once more now. */
-export async function allowed(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<boolean> {
+export async function allowed(ctx: ServiceContext, name: LimitName, subject: string | number, limit: Limit = LIMITS[name]): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('rate_limits')
     .select(['count', 'reset_at', 'last_at'])
@@ -85,7 +89,6 @@ export async function allowed(ctx: ServiceContext, name: LimitName, subject: str
     .executeTakeFirst()
   const now = ctx.now()
   if (!row || row.reset_at <= now) return true
-  const limit: Limit = LIMITS[name]
   if (limit.max !== undefined && row.count >= limit.max) return false
   if (limit.delay && row.count >= limit.delay.free) {
       if (now < row.last_at + waitMs(limit.delay, row.count)) return false
@@ -110,8 +113,8 @@ export async function holdingRefusals<T>(ctx: ServiceContext, step: () => Promis
 }
 
 /** Refuses when the subject has used up its window or must still wait. */
-export async function guard(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<void> {
-  if (!(await allowed(ctx, name, subject))) fail(TOO_MANY)
+export async function guard(ctx: ServiceContext, name: LimitName, subject: string | number, limit?: Limit): Promise<void> {
+  if (!(await allowed(ctx, name, subject, limit))) fail(TOO_MANY)
 }
 
 /** Rows whose window ran out are dropped now and then, so the table holds live windows only. */
@@ -131,10 +134,9 @@ async function pruneNow(ctx: ServiceContext, now: number): Promise<void> {
  * it did. One conditional upsert decides and counts, so of a parallel burst (on any number of
  * instances) exactly the allowed number pass: call it before the slow step it guards.
  */
-export async function take(ctx: ServiceContext, name: LimitName, subject: string | number): Promise<boolean> {
+export async function take(ctx: ServiceContext, name: LimitName, subject: string | number, limit: Limit = LIMITS[name]): Promise<boolean> {
   const now = ctx.now()
   await pruneNow(ctx, now)
-  const limit: Limit = LIMITS[name]
   const reset = now + limit.windowMs
   const live = sql<boolean>`rate_limits.reset_at > ${now}`
   const refused = [

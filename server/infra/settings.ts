@@ -60,6 +60,8 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** Off: start-up refuses a database with pending migrations instead of applying them (`npm run migrate` does). */
   migrate: boolean
+  /** SMS delivery: the channel, its account and the bounds on sending (server/sms). */
+  sms: SmsSettings
 }
 
 export interface DbLimits {
@@ -213,6 +215,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     shutdownTimeoutMs: positive(env, 'QV_SHUTDOWN_TIMEOUT_MS', 10000),
     migrate: oneOf(env, 'QV_MIGRATE', ['1', '0'], '1') === '1',
+    sms: smsSettings(env),
   }
 }
 
@@ -239,5 +242,59 @@ function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       platformSerial: env.QV_WXPAY_PLATFORM_SERIAL || '',
       gateway: (env.QV_WXPAY_GATEWAY || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
     },
+  }
+}
+
+/** `log`: the development sink; `none`: not configured (smsSend refuses); or a provider. */
+export type SmsChannel = 'log' | 'aliyun' | 'tencent' | 'none'
+
+export interface SmsSettings {
+  /** The raw QV_SMS value when it names no channel: start-up stops naming it. */
+  invalid: string
+  channel: SmsChannel
+  signName: string
+  /** Template id per event. */
+  templates: { register: string; resetPwd: string }
+  /** Name of the code in Alibaba Cloud's TemplateParam JSON (Tencent's templates take it as {1}). */
+  templateParam: string
+  /** A provider call not answered within this is a time-out, ms. */
+  timeoutMs: number
+  /** Keys: from the environment or from the files named (a file wins). */
+  accessKeyId: string
+  accessKeySecret: string
+  accessKeySecretFile: string
+  /** Tencent Cloud: SmsSdkAppId and region. */
+  tencentAppId: string
+  tencentRegion: string
+  /** Provider endpoints (origins); the tests point them at local fakes. */
+  aliyunEndpoint: string
+  tencentEndpoint: string
+  /** Sends per number per 24 h, per address per hour, and service-wide per hour. */
+  perMobileDay: number
+  perAddressHour: number
+  budgetHour: number
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const raw = env.QV_SMS ?? ''
+  const known = ['log', 'aliyun', 'tencent', 'none'] as const
+  const named = known.find((k) => k === raw)
+  return {
+    invalid: raw !== '' && !named ? raw : '',
+    channel: named ?? (env.QV_DEMO !== '0' ? 'log' : 'none'),
+    signName: env.QV_SMS_SIGN_NAME || '',
+    templates: { register: env.QV_SMS_TEMPLATE_REGISTER || '', resetPwd: env.QV_SMS_TEMPLATE_RESET_PWD || '' },
+    templateParam: env.QV_SMS_TEMPLATE_PARAM || 'code',
+    timeoutMs: positive(env, 'QV_SMS_TIMEOUT_MS', 5000),
+    accessKeyId: env.QV_SMS_ACCESS_KEY_ID || '',
+    accessKeySecret: env.QV_SMS_ACCESS_KEY_SECRET || '',
+    accessKeySecretFile: env.QV_SMS_ACCESS_KEY_SECRET_FILE || '',
+    tencentAppId: env.QV_SMS_TENCENT_APP_ID || '',
+    tencentRegion: env.QV_SMS_TENCENT_REGION || 'ap-guangzhou',
+    aliyunEndpoint: (env.QV_SMS_ALIYUN_ENDPOINT || 'https://dysmsapi.aliyuncs.com').replace(/\/$/, ''),
+    tencentEndpoint: (env.QV_SMS_TENCENT_ENDPOINT || 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
+    perMobileDay: positive(env, 'QV_SMS_PER_MOBILE_DAY', 10),
+    perAddressHour: positive(env, 'QV_SMS_PER_ADDRESS_HOUR', 20),
+    budgetHour: positive(env, 'QV_SMS_BUDGET_HOUR', 300),
   }
 }

@@ -6,8 +6,8 @@ import { profileOf, publicProfileOf } from './profile'
 import { forget, login, memberByMobile, register } from './accounts'
 import { updateProfile, USERNAME_MAX } from './profileupdate'
 import { checkCaptcha, createCaptcha } from './captcha'
-import { guardResend, issueCode } from './smscodes'
-import { count, guard, holdingRefusals, pair } from '../infra/ratelimit'
+import { guardSends, issueCode } from './smscodes'
+import { count, guard, holdingRefusals } from '../infra/ratelimit'
 import { storeUpload } from './upload'
 import { registerUploadSweep, scheduleUploadSweep } from './uploadsweep'
 import { bodyOf, mobile, oneOf, paging, password, queryOf, text } from '../infra/validate'
@@ -95,20 +95,13 @@ export function membersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const event = oneOf(body, 'event', '短信类型', SMS_EVENTS)
     const answer = text(body, 'captcha', '图形验证码', { required: true, max: 8 })
     const cid = text(body, 'captchaId', '图形验证码', { required: true, max: 64 })
-    const byPair = pair(number, req.ip)
     const member = await memberByMobile(ctx.db, number)
     const trusted = !!member && (await isKnownAddress(ctx, member.id, req.ip))
-    await guard(ctx, 'smsByPair', byPair)
-    await guard(ctx, 'smsByAddress', req.ip)
-    if (!trusted) await guard(ctx, 'smsByMobile', number)
+    await guardSends(ctx, number, event, req.ip, trusted)
     if (!(await checkCaptcha(ctx, cid, answer))) fail('图形验证码错误或已过期')
     if (event === 'register' && member) fail('该手机号已注册')
     if (event === 'resetPwd' && !member) fail('该手机号未注册')
-    await guardResend(ctx, number)
-    await count(ctx, 'smsByPair', byPair)
-    await count(ctx, 'smsByAddress', req.ip)
-    await count(ctx, 'smsByMobile', number)
-    await issueCode(ctx, number, event)
+    await issueCode(ctx, number, event, req.ip, trusted)
     return ok()
   })
 

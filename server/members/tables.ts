@@ -54,6 +54,19 @@ export interface SmsCodesTable {
   expires_at: EpochMs
 }
 
+/** One SMS handed to a channel, with the channel's answer (members/sms.ts). */
+export interface SmsSendsTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  channel: string
+  /** sent | refused | unanswered */
+  outcome: string
+  provider_code: Defaulted<string>
+  provider_ref: Defaulted<string>
+  created_at: EpochMs
+}
+
 /** Codes the development SMS sink sent, for the test hook; written only with test hooks or demo mode on. */
 export interface DevSmsTable {
   mobile: string

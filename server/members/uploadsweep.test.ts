@@ -118,6 +118,7 @@ const NOT_PICTURES: Record<string, string[]> = {
   top_card_log: ['kind', 'memo'],
   auto_refresh_tasks: ['type', 'title', 'status', 'memo'],
   real_names: ['real_name', 'id_card_digest', 'id_card_head', 'id_card_tail', 'reason', 'reviewed_by'],
+  sms_sends: ['mobile', 'event', 'channel', 'outcome', 'provider_code', 'provider_ref'],
 }
 
 describe.runIf(testEngine === 'sqlite')('the columns the sweep reads', () => {

@@ -64,7 +64,7 @@ describe('real-name authentication', () => {
 
 describe('real-name review outside demo mode', () => {
   beforeEach(async () => {
-    svc = await startService({ QV_DEMO: '0' })
+    svc = await startService({ QV_DEMO: '0', QV_SMS: 'log' })
   })
 
   it('waits in the queue with the masked number; each decision applies once, and a refusal lets the member submit again', async () => {

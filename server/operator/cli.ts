@@ -10,7 +10,7 @@ import { ServiceError } from '../infra/http'
 import { yuanText } from '../infra/money'
 import { readSettings } from '../infra/settings'
 import { reviewQueue, reviewQueues } from '../infra/review'
-import { developmentSms } from '../members/sms'
+import { developmentSms, SmsMonitor } from '../members/sms'
 import { addOperator, changeOperator, decide, isRole, listOperators, MIN_OPERATOR_PASSWORD, type OperatorChange, type Outcome } from './operators'
 // Route modules register their review queues and order fulfilments when loaded; deciding needs them all.
 import '../app'
@@ -107,6 +107,7 @@ async function main(argv: string[]): Promise<number> {
     db,
     settings,
     sms: developmentSms(db, () => {}, { showCodes: false, record: false, now: Date.now }),
+    smsMonitor: new SmsMonitor(),
     now: Date.now,
     origin: () => settings.publicOrigin,
     sleep: async () => {},

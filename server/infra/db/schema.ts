@@ -1,7 +1,7 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Defaulted, EpochMs, Flag, TimeText } from './columns'
 import type { MemberTreeTable } from '../../members/tables'
-import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
+import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, SmsSendsTable, UploadsTable, RealNamesTable } from '../../members/tables'
 import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
@@ -13,7 +13,7 @@ import type { PaymentsTable, PaymentEventsTable } from '../../payments/tables'
 import type { CommissionRulesTable, CommissionsTable, CommissionCarryTable } from '../../commissions/tables'
 
 export type { Defaulted, EpochMs, Flag, TimeText } from './columns'
-export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, UploadsTable, RealNamesTable } from '../../members/tables'
+export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, DevSmsTable, SmsSendsTable, UploadsTable, RealNamesTable } from '../../members/tables'
 export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
@@ -101,6 +101,7 @@ export interface Database {
   uploads: UploadsTable
   project_views: ProjectViewsTable
   dev_sms: DevSmsTable
+  sms_sends: SmsSendsTable
   real_names: RealNamesTable
   sign_log: SignLogTable
   friends_submissions: FriendsSubmissionsTable

@@ -16,6 +16,7 @@ import { uploadBytes } from './m066_upload_bytes'
 import { consoleFlash } from './m070_console_flash'
 import { payoutReference } from './m080_payout_reference'
 import { memberSuspensionRoles } from './m083_member_suspension_roles'
+import { smsSends } from './m087_sms_sends'
 import { growth } from './m096_growth'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '070_console_flash': consoleFlash,
   '080_payout_reference': payoutReference,
   '083_member_suspension_roles': memberSuspensionRoles,
+  '087_sms_sends': smsSends,
   '096_growth': growth,
 }
 
