@@ -51,6 +51,39 @@ export interface Settings {
   cspOrigins: CspOrigins
   /** Which provider serves each outside channel, and the providers' accounts (server/payments). */
   payments: PaymentSettings
+  // Operations: log level, metrics listener, shutdown bound.
+  /** Lowest level logged (fatal, error, warn, info, debug, trace, silent). */
+  logLevel: LogLevel
+  /** Port of the Prometheus listener (GET /metrics), apart from the public one; 0: none. */
+  metricsPort: number
+  /** Address the metrics listener binds; loopback unless an operator opens it. */
+  metricsHost: string
+  /** How long a stopping service waits for requests in flight before it exits anyway, ms. */
+  shutdownTimeoutMs: number
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** A setting whose value cannot be used: start-up stops with this one line naming it. */
+export class SettingError extends Error {}
+
+/** Whether a listen address is this machine's loopback only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h)
+}
+
+/**
+ * Demo mode (sandbox cashier, reviews passed at once, codes in the log) is on by default only for
+ * a service nobody else can reach: listening on the loopback with no public origin. Anywhere else
+ * it must be asked for with QV_DEMO=1; QV_DEMO=0 turns it off everywhere.
+ */
+export function demoWanted(env: NodeJS.ProcessEnv): boolean {
+  if (env.QV_DEMO === '1') return true
+  if (env.QV_DEMO === '0') return false
+  if (env.QV_DEMO) throw new SettingError(`QV_DEMO=${env.QV_DEMO} is not understood: use 1 (demo mode) or 0`)
+  return isLoopbackHost(env.HOST || '127.0.0.1') && !env.QV_PUBLIC_ORIGIN
 }
 
 export type AlipayChannelProvider = 'sandbox' | 'alipay' | 'none'
@@ -122,7 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: env.QV_UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     publicOrigin: (env.QV_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
     appDir: env.QV_APP_DIR ?? path.join(root, 'dist'),
-    demo: env.QV_DEMO !== '0',
+    demo: demoWanted(env),
     testHooks: env.QV_TEST_HOOKS === '1',
     maxUploadBytes: Number(env.QV_MAX_UPLOAD_BYTES) || 5 * 1024 * 1024,
     uploadDailyBytes: positive(env.QV_UPLOAD_DAILY_MB, 50) * 1024 * 1024,
@@ -153,17 +186,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       cashier: originList(env.QV_CASHIER_ORIGINS),
     },
     payments: paymentSettings(env),
+    logLevel: pickSetting('QV_LOG_LEVEL', env.QV_LOG_LEVEL, LOG_LEVELS, 'info'),
+    metricsPort: env.QV_METRICS_PORT ? portSetting('QV_METRICS_PORT', env.QV_METRICS_PORT) : 0,
+    metricsHost: env.QV_METRICS_HOST || '127.0.0.1',
+    shutdownTimeoutMs: positive(env.QV_SHUTDOWN_TIMEOUT_MS, 10_000),
   }
 }
 
+/** One of the allowed values, the default when unset; anything else stops start-up (a typo never falls back). */
+function pickSetting<T extends string>(name: string, raw: string | undefined, allowed: readonly T[], def: T): T {
+  if (raw === undefined || raw === '') return def
+  if (allowed.includes(raw as T)) return raw as T
+  throw new SettingError(`${name}=${raw} is not one of: ${allowed.join(', ')}`)
+}
+
+function portSetting(name: string, raw: string): number {
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new SettingError(`${name}=${raw} is not a port number (1-65535)`)
+  return n
+}
+
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
-  const pick = <T extends string>(raw: string | undefined, allowed: readonly T[], def: T): T =>
-    allowed.includes(raw as T) ? (raw as T) : def
   // Demo mode keeps the sandbox cashier as it always was unless a real provider is named.
-  const fallback = env.QV_DEMO !== '0' ? 'sandbox' : 'none'
+  const fallback = demoWanted(env) ? 'sandbox' : 'none'
   return {
-    alipay: pick(env.QV_PAY_ALIPAY, ['sandbox', 'alipay', 'none'] as const, fallback),
-    wxpay: pick(env.QV_PAY_WXPAY, ['sandbox', 'wxpay', 'none'] as const, fallback),
+    alipay: pickSetting('QV_PAY_ALIPAY', env.QV_PAY_ALIPAY, ['sandbox', 'alipay', 'none'] as const, fallback),
+    wxpay: pickSetting('QV_PAY_WXPAY', env.QV_PAY_WXPAY, ['sandbox', 'wxpay', 'none'] as const, fallback),
     alipayAccount: {
       appId: env.QV_ALIPAY_APP_ID || '',
       privateKeyFile: env.QV_ALIPAY_PRIVATE_KEY_FILE || '',

@@ -102,7 +102,9 @@ export function createDatabase(settings: DatabaseSettings): Db {
     // An idle connection the server dropped (restart, failover) is discarded by the pool and
     // replaced on the next query; unhandled, its 'error' event would end the process.
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   const file = settings.dbFile
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -111,6 +113,19 @@ export function createDatabase(settings: DatabaseSettings): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool under a database made by `createDatabase` (none for SQLite's one connection). */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
+}
+
+/** How many known migrations the database has not applied (throws when it cannot be read). */
+export async function pendingMigrations(db: Db): Promise<number> {
+  const all = await new Migrator({ db, provider: migrationProvider }).getMigrations()
+  return all.filter((m) => !m.executedAt).length
 }
 
 /** Applies pending migrations; throws the first failure (each migration runs in a transaction). */
