@@ -142,6 +142,8 @@ export async function buildServer(
       void (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(clientErrorBody(400))
     },
   })
+  // The listen address is kept from the moment it is known (see listenOrigin).
+  app.server.on('listening', () => void listenOrigin(app))
   const cache = new ReadCache(writes, now)
   const metrics = serviceMetrics(db, cache, now)
   const life: Lifecycle = { draining: false }
@@ -263,7 +265,13 @@ export async function buildServer(
     life.draining = true
     await ctx.scheduler.stop()
     // Stops listening, ends idle connections, waits for requests in flight; onClose then closes the pool.
-    await app.close()
+    // Connections that go idle meanwhile (a client's keep-alive) are ended as they do.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 250)
+    try {
+      await app.close()
+    } finally {
+      clearInterval(sweep)
+    }
   }
 
   return { app, ctx, life, metrics, shutdown }

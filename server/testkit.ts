@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { FastifyServerOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import os from 'node:os'
 import path from 'node:path'
@@ -35,7 +36,7 @@ export const DEMO_PASSWORD = 'demo123456'
  * Each service gets a fresh database on the test project's engine (`freshDatabase()`: a SQLite
  * file, or a new PostgreSQL database under the postgres project), dropped again by `close()`.
  */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}, opts: { logger?: FastifyServerOptions['logger'] } = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
   const database = await freshDatabase()
   const clock = {
@@ -53,7 +54,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     QV_DEMO_PASSWORD: DEMO_PASSWORD,
     ...env,
   })
-  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {} })
+  const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {}, logger: opts.logger })
   const svc: TestService = {
     ...built,
     clock,

@@ -81,6 +81,11 @@ export function accessHooks(app: FastifyInstance, life: Lifecycle, onDone: (rout
       return reply.code(503).type('application/json; charset=utf-8').send(JSON.stringify({ code: ReplyCode.FAILED, message: '服务正在重启，请稍后再试' }))
     }
   })
+  // A connection that served a reply while draining is closed after it, so closing never waits on idle keep-alives.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (life.draining) reply.header('Connection', 'close')
+    return payload
+  })
   app.addHook('onResponse', async (req, reply) => {
     const route = routeOf(req)
     const ms = reply.elapsedTime
