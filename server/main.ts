@@ -49,7 +49,7 @@ try {
   const database = settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbFile
   const demo = demoAnnouncement(settings)
   if (demo) app.log.warn(demo)
-  app.log.info({ address: `${address}/`, database }, 'Quorvel is running')
+  app.log.info({ database }, `Quorvel is running at ${address}/`)
 } catch (e) {
   if (!(e instanceof StartupError || e instanceof SettingError)) throw e
   console.error(e.message)

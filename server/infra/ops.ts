@@ -35,7 +35,8 @@ export const REDACT_PATHS = [
 
 /** The service's logger options: JSON lines at the level set, secrets censored; `stream` for the readable form or a test's capture. */
 export function loggerOptions(settings: Pick<Settings, 'logLevel'>, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  return { level: settings.logLevel, redact: { paths: REDACT_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) }
+  // process.stdout writes synchronously to files and pipes, so the last lines before an exit are kept.
+  return { level: settings.logLevel, redact: { paths: REDACT_PATHS, censor: '[redacted]' }, stream: stream ?? process.stdout }
 }
 
 /** Adds the censoring to a logger the caller configured (a test's stream); `true` becomes the plain JSON logger. */
