@@ -83,8 +83,11 @@ describe('health and drain', () => {
   it('finishes a request in flight, takes no new connection, closes the database and keeps full addresses', async () => {
     svc = await startService()
     let release!: () => void
+    let entered!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
+    const inside = new Promise<void>((resolve) => (entered = resolve))
     svc.app.get('/__slow', async () => {
+      entered()
       await gate
       return { origin: svc!.ctx.origin() }
     })
@@ -92,11 +95,11 @@ describe('health and drain', () => {
     const port = (svc.app.server.address() as net.AddressInfo).port
     const own = `http://127.0.0.1:${port}`
     const inFlight = fetch(`${own}/__slow`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await inside
 
     const stopped = svc.shutdown()
-    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(svc.life.draining).toBe(true)
+    while (svc.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 10))
     await expect(fetch(`${own}/healthz`)).rejects.toThrow()
     release()
     const res = await inFlight
