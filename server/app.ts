@@ -30,12 +30,19 @@ import { operatorRoutes } from './operator/routes'
 import { paymentsRoutes, PaymentSetupError } from './payments/routes'
 import { membersTestRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders, refuseForeignHosts } from './infra/csp'
+import { accessHooks, healthRoutes, isProbe, readiness, requestId, withRedaction, type Lifecycle } from './infra/ops'
+import { serviceMetrics, type ServiceMetrics } from './infra/metrics'
 import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
 import { firstScreens } from './site/first-screen'
 
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServiceContext
+  /** Draining: set when the service stops, so readiness turns false and new requests get a 503 envelope. */
+  life: Lifecycle
+  metrics: ServiceMetrics
+  /** Drains: not ready, scheduler stopped, no new connections, in-flight requests finished, pool closed. */
+  shutdown(): Promise<void>
 }
 
 /** A start-up check that failed: main.ts prints its one-line message and exits. */
@@ -91,9 +98,10 @@ function checkUploadDir(dir: string): void {
 /** The address listened on as an origin; an any-address listener is reached on the loopback. */
 function listenOrigin(app: FastifyInstance): string {
   const a = app.server.address()
-  if (!a || typeof a === 'string') return 'http://127.0.0.1'
+  if (!a || typeof a === 'string') return (app as { lastListenOrigin?: string }).lastListenOrigin ?? 'http://127.0.0.1'
   const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '[::1]' : a.family === 'IPv6' ? `[${a.address}]` : a.address
-  return `http://${host}:${a.port}`
+  // Kept: a closing server has no address, yet replies still in flight hand out full addresses.
+  return ((app as { lastListenOrigin?: string }).lastListenOrigin = `http://${host}:${a.port}`)
 }
 
 /** Refusals of the HTTP layer (bad URLs, oversized headers) as envelopes, with their status kept. */
@@ -114,9 +122,14 @@ export async function buildServer(
   // With test hooks on, browser tests move the service clock through /__test/clock (an offset on the base clock).
   const clock = { offsetMs: 0 }
   const now = settings.testHooks ? () => base() + clock.offsetMs : base
-  // Per-request log lines cost more than the requests themselves; errors and the SMS sink still log.
+  // Fastify's own request lines are off: accessHooks writes the one access line per request.
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger ?? false, settings.logLevel),
+    // The caller's X-Request-Id when it is a safe short token, else a new one; echoed on the reply.
+    requestIdHeader: false,
+    genReqId: (req) => requestId(req.headers['x-request-id']),
+    // Requests arriving while draining get the service's envelope (accessHooks), not the framework's body.
+    return503OnClosing: false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -140,6 +153,11 @@ export async function buildServer(
     await db.destroy()
     throw e instanceof SmsSetupError ? new StartupError(e.message) : e
   }
+  // The listen address is kept from the moment it is known (see listenOrigin).
+  app.server.on('listening', () => void listenOrigin(app))
+  const cache = new ReadCache(writes, now)
+  const metrics = serviceMetrics(db, cache, now)
+  const life: Lifecycle = { draining: false }
   const ctx: ServiceContext = {
     db,
     settings,
@@ -149,9 +167,9 @@ export async function buildServer(
     origin: () => settings.publicOrigin || listenOrigin(app),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     secret: Buffer.alloc(0),
-    scheduler: createScheduler(db, now, { onError: (e, job) => app.log.error({ err: e, job: job?.id, kind: job?.kind }, 'scheduled job failed') }),
+    scheduler: metrics.instrument(createScheduler(db, now, { onError: (e, job) => app.log.error({ err: e, job: job?.id, kind: job?.kind }, 'scheduled job failed') })),
     storage: openStorage(settings),
-    cache: new ReadCache(writes, now),
+    cache,
   }
   app.addHook('onClose', async () => {
     await ctx.scheduler.stop()
@@ -165,7 +183,10 @@ export async function buildServer(
     throw e instanceof DemoPicturesFailed ? new StartupError(e.message) : e
   }
 
-  refuseForeignHosts(app, settings.publicOrigin, () => listenOrigin(app))
+  accessHooks(app, life, metrics.observe)
+  // Load balancers probe by address, not by the public name: the probes skip the Host check.
+  healthRoutes(app, () => readiness(db, settings, ctx.storage, life))
+  refuseForeignHosts(app, settings.publicOrigin, () => listenOrigin(app), isProbe)
   allowAppOrigins(app, settings.appOrigins)
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } })
 
@@ -253,5 +274,18 @@ export async function buildServer(
     return reply.code(404).send({ code: 404, message: '接口不存在' })
   })
 
-  return { app, ctx }
+  async function shutdown(): Promise<void> {
+    life.draining = true
+    await ctx.scheduler.stop()
+    // Stops listening, ends idle connections, waits for requests in flight; onClose then closes the pool.
+    // Connections that go idle meanwhile (a client's keep-alive) are ended as they do.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 250)
+    try {
+      await app.close()
+    } finally {
+      clearInterval(sweep)
+    }
+  }
+
+  return { app, ctx, life, metrics, shutdown }
 }

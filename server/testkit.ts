@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { FastifyServerOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import os from 'node:os'
 import path from 'node:path'
@@ -35,7 +36,7 @@ export const DEMO_PASSWORD = 'demo123456'
  * Each service gets a fresh database on the test project's engine (`freshDatabase()`: a SQLite
  * file, or a new PostgreSQL database under the postgres project), dropped again by `close()`.
  */
-export async function startService(env: Record<string, string> = {}, opts: { logLines?: string[] } = {}): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}, opts: { logLines?: string[]; logger?: FastifyServerOptions['logger'] } = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'))
   const database = await freshDatabase()
   const clock = {
@@ -55,7 +56,7 @@ export async function startService(env: Record<string, string> = {}, opts: { log
   })
   // With `logLines`, the service's log records (JSON text) are collected there.
   const lines = opts.logLines
-  const logger = lines ? { stream: { write: (line: string) => void lines.push(line) } } : undefined
+  const logger = lines ? { stream: { write: (line: string) => void lines.push(line) } } : opts.logger
   const built = await buildServer(settings, { now: () => clock.now, sleep: async () => {}, logger })
   const svc: TestService = {
     ...built,

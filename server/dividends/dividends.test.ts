@@ -8,7 +8,7 @@ import { drawCaptcha } from '../members/captcha'
 import { reviewQueue } from '../infra/review'
 import { creditTask } from './tasks'
 import { signIn } from './sign'
-import { payEndedDividends, settleEndedWeeks, splitPool } from './settlement'
+import { payEndedDividends, profitCents, settleEndedWeeks, splitPool } from './settlement'
 import './friends'
 
 let svc: TestService
@@ -423,5 +423,24 @@ describe('logs', () => {
     expect(mine.list.reduce((s, e) => s + e.num, 0)).toBe(8)
     expect((await svc.call('GET', '/api/active/list', { query: { page: 1, pageSize: 20, relation: '' } })).code).toBe(61)
     expect((await svc.call('GET', '/api/usercenter/log', { query: { page: 1, pageSize: 20, creditGroup: 'balance' } })).code).toBe(61)
+  })
+})
+
+describe('weekly profit', () => {
+  it('counts orders paid through a real provider or by hand, never through the sandbox cashier', async () => {
+    const member = await memberId('13800000003')
+    const paidAt = '2030-01-08 12:00:00'
+    const order = async (amount: number, provider: string | null, n: number) => {
+      const { id } = await svc.ctx.db
+        .insertInto('orders')
+        .values({ member_id: member, type: 'vip', target_id: null, subject: 'SVIP', amount_cents: amount, pay_type: provider ? 'alipay' : 'manual', trade_type: 'wap', status: 'paid', pay_token: null, created_at: paidAt, paid_at: paidAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (provider) await svc.ctx.db.insertInto('payments').values({ order_id: id, provider, out_trade_no: `T${n}`, state: 'paid', paid_cents: amount, created_at: paidAt }).execute()
+    }
+    await order(26_800, 'sandbox', 1)
+    await order(10_000, 'alipay', 2)
+    await order(500, null, 3)
+    expect(await profitCents(svc.ctx.db, '2030-01-07 00:00:00', '2030-01-14 00:00:00')).toBe(10_500)
   })
 })

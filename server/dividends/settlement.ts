@@ -45,7 +45,7 @@ export function nextWeekStart(ms: number): number {
 
 /**
  * The platform's profit between two record times (from included, to excluded): what members paid
- * for orders (wallet recharges excluded), less what went back to members in the same time other
+ * for orders (wallet recharges and sandbox payments excluded), less what went back to members in the same time other
  * than dividends: refunds, commissions (less what was taken back) and payouts. A refund counts in
  * the time it is made, whenever its order was paid. Never below 0.
  */
@@ -57,6 +57,10 @@ export async function profitCents(db: Db, from: string, to: string): Promise<num
     .where('type', 'not in', NOT_INCOME_ORDER_TYPES)
     .where('paid_at', '>=', from)
     .where('paid_at', '<', to)
+    // The demo sandbox cashier pays without money: such orders are never profit.
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('payments').select('payments.order_id').whereRef('payments.order_id', '=', 'orders.id').where('payments.provider', '=', 'sandbox'))),
+    )
     .executeTakeFirstOrThrow()
   const costs = await db
     .selectFrom('balance_log')

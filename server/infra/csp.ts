@@ -80,10 +80,10 @@ export function ownHost(host: string | undefined, publicOrigin: string, listenOr
 }
 
 /** With a public origin set, requests naming another host are answered 421 before any route runs. */
-export function refuseForeignHosts(app: FastifyInstance, publicOrigin: string, listenOrigin: () => string): void {
+export function refuseForeignHosts(app: FastifyInstance, publicOrigin: string, listenOrigin: () => string, exempt: (url: string) => boolean = () => false): void {
   if (!publicOrigin) return
   app.addHook('onRequest', async (req, reply) => {
-    if (ownHost(req.headers.host, publicOrigin, listenOrigin())) return
+    if (exempt(req.url) || ownHost(req.headers.host, publicOrigin, listenOrigin())) return
     return reply.code(421).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, message: '请求无效' }))
   })
 }

@@ -83,6 +83,9 @@ function isWrite(node: RootOperationNode): boolean {
 export class ReadCache {
   private readonly entries = new Map<string, { at: number; version: number; value: Promise<unknown> }>()
   private readonly lasting = new Map<string, { at: number; value: Promise<unknown> }>()
+  /** Lookups answered from the cache and loaded afresh, for the metrics. */
+  hits = 0
+  misses = 0
 
   constructor(
     private readonly writes: { readonly version: number },
@@ -95,7 +98,11 @@ export class ReadCache {
     const now = this.now()
     const version = this.writes.version
     const kept = this.entries.get(key)
-    if (kept && kept.version === version && now - kept.at < this.ttlMs && now >= kept.at) return kept.value as Promise<T>
+    if (kept && kept.version === version && now - kept.at < this.ttlMs && now >= kept.at) {
+      this.hits++
+      return kept.value as Promise<T>
+    }
+    this.misses++
     if (this.entries.size >= this.max) this.entries.clear()
     const value = load()
     const entry = { at: now, version, value }

@@ -62,6 +62,13 @@ export interface Settings {
   migrate: boolean
   /** SMS delivery: the channel, its account and the bounds on sending (server/sms). */
   sms: SmsSettings
+  // Operations: log level, metrics listener, shutdown bound.
+  /** Lowest level logged (fatal, error, warn, info, debug, trace, silent). */
+  logLevel: LogLevel
+  /** Port of the Prometheus listener (GET /metrics), apart from the public one; 0: none. */
+  metricsPort: number
+  /** Address the metrics listener binds; loopback unless an operator opens it. */
+  metricsHost: string
 }
 
 export interface DbLimits {
@@ -75,6 +82,27 @@ export interface DbLimits {
   poolMax: number
   /** How long SQLite waits for another process's write lock, ms. */
   busyTimeoutMs: number
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Whether a listen address is this machine's loopback only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h)
+}
+
+/**
+ * Demo mode (sandbox cashier, reviews passed at once, codes in the log) is on by default only for
+ * a service nobody else can reach: listening on the loopback with no public origin. Anywhere else
+ * it must be asked for with QV_DEMO=1; QV_DEMO=0 turns it off everywhere.
+ */
+export function demoWanted(env: NodeJS.ProcessEnv): boolean {
+  if (env.QV_DEMO === '1') return true
+  if (env.QV_DEMO === '0') return false
+  if (env.QV_DEMO) throw new SettingError(`QV_DEMO=${env.QV_DEMO} is not understood: use 1 (demo mode) or 0`)
+  return isLoopbackHost(env.HOST || '127.0.0.1') && !env.QV_PUBLIC_ORIGIN
 }
 
 export type AlipayChannelProvider = 'sandbox' | 'alipay' | 'none'
@@ -171,7 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadDir: env.QV_UPLOAD_DIR || path.join(root, 'data', 'uploads'),
     publicOrigin: (env.QV_PUBLIC_ORIGIN || '').replace(/\/$/, ''),
     appDir: env.QV_APP_DIR ?? path.join(root, 'dist'),
-    demo: env.QV_DEMO !== '0',
+    demo: demoWanted(env),
     testHooks: oneOf(env, 'QV_TEST_HOOKS', ['0', '1'], '0') === '1',
     maxUploadBytes: positive(env, 'QV_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
     uploadDailyBytes: positive(env, 'QV_UPLOAD_DAILY_MB', 50) * 1024 * 1024,
@@ -216,12 +244,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: positive(env, 'QV_SHUTDOWN_TIMEOUT_MS', 10000),
     migrate: oneOf(env, 'QV_MIGRATE', ['1', '0'], '1') === '1',
     sms: smsSettings(env),
+    logLevel: oneOf(env, 'QV_LOG_LEVEL', LOG_LEVELS, 'info'),
+    metricsPort: env.QV_METRICS_PORT ? wholeNumber(env, 'QV_METRICS_PORT', 0, 1, 65535) : 0,
+    metricsHost: env.QV_METRICS_HOST || '127.0.0.1',
   }
 }
 
+/** One of the allowed values, the default when unset; anything else stops start-up (a typo never falls back). */
+
+
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   // Demo mode keeps the sandbox cashier as it always was unless a real provider is named.
-  const fallback = env.QV_DEMO !== '0' ? 'sandbox' : 'none'
+  const fallback = demoWanted(env) ? 'sandbox' : 'none'
   return {
     alipay: oneOf(env, 'QV_PAY_ALIPAY', ['sandbox', 'alipay', 'none'] as const, fallback),
     wxpay: oneOf(env, 'QV_PAY_WXPAY', ['sandbox', 'wxpay', 'none'] as const, fallback),
@@ -281,7 +315,7 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const named = known.find((k) => k === raw)
   return {
     invalid: raw !== '' && !named ? raw : '',
-    channel: named ?? (env.QV_DEMO !== '0' ? 'log' : 'none'),
+    channel: named ?? (demoWanted(env) ? 'log' : 'none'),
     signName: env.QV_SMS_SIGN_NAME || '',
     templates: { register: env.QV_SMS_TEMPLATE_REGISTER || '', resetPwd: env.QV_SMS_TEMPLATE_RESET_PWD || '' },
     templateParam: env.QV_SMS_TEMPLATE_PARAM || 'code',

@@ -9,7 +9,7 @@ let origin: string
 const PASSWORD = 'correct horse battery'
 
 beforeEach(async () => {
-  svc = await startService({ QV_PUBLIC_ORIGIN: 'http://console.test' })
+  svc = await startService({ QV_PUBLIC_ORIGIN: 'http://console.test', QV_DEMO: '1' })
   origin = 'http://console.test'
   await addOperator(svc.ctx, 'alice', PASSWORD)
   await addOperator(svc.ctx, 'bob', PASSWORD)
@@ -108,7 +108,7 @@ describe('console access', () => {
     expect((await svc.app.inject({ method: 'GET', url: '/admin/site/loginConfig', headers: { cookie } })).json()).toMatchObject({ code: 0 })
     // Over https the cookie is Secure.
     await svc.close()
-    svc = await startService({ QV_PUBLIC_ORIGIN: 'https://console.test' })
+    svc = await startService({ QV_PUBLIC_ORIGIN: 'https://console.test', QV_DEMO: '1' })
     origin = 'https://console.test'
     await addOperator(svc.ctx, 'alice', PASSWORD)
     expect((await signIn()).setCookie).toMatch(/; Secure$/)

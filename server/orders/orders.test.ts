@@ -166,7 +166,7 @@ describe('recharge through the sandbox cashier', () => {
   })
 
   it.each([
-    [{ QV_PUBLIC_ORIGIN: 'https://app.quorvel.example/' }, /^https:\/\/app\.quorvel\.example\/cashier\//],
+    [{ QV_PUBLIC_ORIGIN: 'https://app.quorvel.example/', QV_DEMO: '1' }, /^https:\/\/app\.quorvel\.example\/cashier\//],
     [{}, /^http:\/\/127\.0\.0\.1:\d+\/cashier\//],
   ])('should build addresses on the public origin or the address listened on (%j)', async (env, pattern) => {
     const otherDb = await freshDatabase()

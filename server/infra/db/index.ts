@@ -126,7 +126,9 @@ export function createDatabase(settings: DatabaseSettings, { untimed = false } =
     // An idle connection the server dropped (restart, failover) is discarded by the pool and
     // replaced on the next query; unhandled, its 'error' event would end the process.
     pool.on('error', (err) => console.warn(`database connection dropped: ${err.message}`))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   const file = settings.dbFile
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -135,6 +137,13 @@ export function createDatabase(settings: DatabaseSettings, { untimed = false } =
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${Math.trunc(limits.busyTimeoutMs)}`)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool under a database made by `createDatabase` (none for SQLite's one connection). */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 /** Applies pending migrations; throws the first failure (each migration runs in a transaction). */
