@@ -31,7 +31,7 @@ import { paymentsRoutes, PaymentSetupError } from './payments/routes'
 import { membersTestRoutes } from './members/testroutes'
 import { allowAppOrigins, appSecurityHeaders, refuseForeignHosts } from './infra/csp'
 import { accessHooks, healthRoutes, isProbe, readiness, requestId, withRedaction, type Lifecycle } from './infra/ops'
-import { serviceMetrics, type ServiceMetrics } from './infra/metrics'
+import { countSmsSent, serviceMetrics, type ServiceMetrics } from './infra/metrics'
 import { appDocumentText, compressDocument, type AppDocument } from './site/app-document'
 import { firstScreens } from './site/first-screen'
 
@@ -158,11 +158,14 @@ export async function buildServer(
   const cache = new ReadCache(writes, now)
   const metrics = serviceMetrics(db, cache, now)
   const life: Lifecycle = { draining: false }
+  // Every SMS a gateway took moves the metrics' count.
+  const smsMonitor = new SmsMonitor(() => app.log)
+  smsMonitor.on('report', (r) => r.outcome === 'sent' && r.channel !== 'log' && countSmsSent(r.event))
   const ctx: ServiceContext = {
     db,
     settings,
     sms,
-    smsMonitor: new SmsMonitor(() => app.log),
+    smsMonitor: smsMonitor,
     now,
     origin: () => settings.publicOrigin || listenOrigin(app),
     sleep: opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),

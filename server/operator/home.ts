@@ -6,6 +6,7 @@ import { yuanText } from '../infra/money'
 import { reviewQueues } from '../infra/review'
 import { QUERY_KIND, REFUND_KIND } from '../payments/payments'
 import { listTable } from './members'
+import { smsSentToday } from '../members/sms'
 
 /** The console's home page: the day's work at a glance, each figure read when the page is opened. */
 
@@ -17,16 +18,6 @@ export function ageText(ms: number): string {
   if (ms < 3600_000) return `${Math.floor(ms / 60_000)}分钟`
   if (ms < 86_400_000) return `${Math.floor(ms / 3600_000)}小时`
   return `${Math.floor(ms / 86_400_000)}天`
-}
-
-/**
- * Today's SMS count for the home page ("今日短信"): the codes issued since the China day began,
- * until the SMS gateway keeps its own count.
- */
-export async function smsSentToday(ctx: ServiceContext): Promise<number> {
-  const start = Date.parse(`${dayText(ctx.now())}T00:00:00+08:00`)
-  const r = await ctx.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', start).executeTakeFirst()
-  return Number(r?.n ?? 0)
 }
 
 export interface HomeFigures {
@@ -77,7 +68,7 @@ FROM jobs WHERE status <> 'done' GROUP BY kind ORDER BY kind`.execute(ctx.db)
     withdrawals: { count: Number(w?.n ?? 0), cents: Number(w?.cents ?? 0) },
     paymentJobs: { retrying: payJobs.reduce((s, j) => s + j.retrying, 0), failed: payJobs.reduce((s, j) => s + j.failed, 0) },
     jobs,
-    smsToday: await smsSentToday(ctx),
+    smsToday: await smsSentToday(ctx.db, ctx.now()),
   }
 }
 
@@ -106,7 +97,7 @@ export function homeHtml(f: HomeFigures): string {
 <div class="figure"><span>待审提现</span><strong>${f.withdrawals.count} 笔 · ${yuan(f.withdrawals.cents)}</strong></div>
 <div class="figure"><span>今日已支付订单</span><strong>${total.count} 笔 · ${yuan(total.cents)}</strong></div>
 <div class="figure${failing ? ' warn' : ''}"><span>支付查询失败</span><strong>重试中 ${f.paymentJobs.retrying} · 已放弃 ${f.paymentJobs.failed}</strong></div>
-${/* 今日短信: the SMS gateway's own count replaces smsSentToday when it has one. */ ''}<div class="figure"><span>今日短信</span><strong>${f.smsToday} 条</strong></div>
+<div class="figure"><span>今日短信</span><strong>${f.smsToday} 条</strong></div>
 </div>
 <h2>审核队列</h2><div class="queues">${queues || '<p class="muted">暂无审核队列</p>'}</div>
 <h2>今日订单（按支付方式）</h2>${paid}
