@@ -17,6 +17,10 @@ const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfigur
     include: bothEngines,
     environment: 'node',
     env: { QV_TEST_ENGINE: engine },
+    // Each test starts a whole service, and hashes passwords and draws captchas for real: on a busy
+    // machine the default 5 s cuts them off mid-way although nothing hangs.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     ...(engine === 'postgres' ? { globalSetup: ['server/infra/testing/pg-global-setup.ts'] } : {}),
   },
 })

@@ -552,7 +552,8 @@ describe('manual recharge and the operator', () => {
       { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: 'ok' },
       { operator: 'cli', queue: 'manual_order', item_id: r.data!.order.id, action: 'approve', outcome: '已处理' },
     ])
-  }, 30_000)
+    // Five start-ups of the command line, each compiling the service first: seconds apiece on a busy machine.
+  }, 90_000)
 })
 
 describe('who may order', () => {
