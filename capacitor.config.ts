@@ -9,9 +9,11 @@ const config: CapacitorConfig = {
   appId: 'com.quorvel.app',
   appName: 'Quorvel',
   webDir: 'dist-shell',
-  android: { adjustMarginsForEdgeToEdge: 'disable' },
   ios: { contentInset: 'never' },
   plugins: {
+    // Edge to edge on Android: with the page's viewport-fit=cover the web view draws under the system bars
+    // and env(safe-area-inset-*) carries their sizes (older Android web views are padded instead, insets 0).
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
     // The splash stays until the first page has rendered; start-up hides it.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#F8F8F8', showSpinner: false },
     // Immersive: the page draws under the status bar, which shows dark text.

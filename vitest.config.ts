@@ -16,9 +16,10 @@ const engineProject = (engine: 'sqlite' | 'postgres'): TestProjectInlineConfigur
     name: `service-${engine}`,
     include: bothEngines,
     environment: 'node',
-    // Service tests hash passwords and run whole flows through the service; on a busy machine a
-    // flow can take several seconds without anything being wrong.
+    // Each test starts a whole service, and hashes passwords and draws captchas for real: on a busy
+    // machine the default 5 s cuts them off mid-way although nothing hangs.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
     env: { QV_TEST_ENGINE: engine },
     ...(engine === 'postgres' ? { globalSetup: ['server/infra/testing/pg-global-setup.ts'] } : {}),
   },

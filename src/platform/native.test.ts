@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Directory } from '@capacitor/filesystem'
 import { savePicture } from '@/components/save-picture'
 import { Ui } from '@/core/ui'
@@ -28,6 +28,8 @@ function setup(opts: { platform?: 'android' | 'ios'; albums?: { identifier: stri
     webView: { openWebView: vi.fn(async () => undefined), close: vi.fn(async () => undefined) },
     keyboard: { hide: vi.fn(async () => undefined) },
   }
+  // A refused call is logged and answered as a failure; the log is checked, not printed.
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   const base = new FakePlatform()
   const fetchPicture = vi.fn(opts.fetchPicture ?? (async () => PNG))
   const device = createNativePlatform(plugins as unknown as NativePlugins, {
@@ -36,16 +38,23 @@ function setup(opts: { platform?: 'android' | 'ios'; albums?: { identifier: stri
     fetchPicture,
     now: () => 1700000000000,
   }, base)
-  return { plugins, base, device, fetchPicture, ui: new Ui(device) }
+  return { plugins, base, device, fetchPicture, warn, ui: new Ui(device) }
 }
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 describe('native platform', () => {
   it('should copy through the clipboard plugin and report a refused write as not copied', async () => {
-    const { device, plugins } = setup()
+    const { device, plugins, warn } = setup()
     expect(await device.copy('QV8888')).toBe(true)
     expect(plugins.clipboard.write).toHaveBeenCalledWith({ string: 'QV8888' })
-    plugins.clipboard.write.mockRejectedValueOnce(new Error('denied'))
+    expect(warn).not.toHaveBeenCalled()
+    const denied = new Error('denied')
+    plugins.clipboard.write.mockRejectedValueOnce(denied)
     expect(await device.copy('QV8888')).toBe(false)
+    expect(warn).toHaveBeenCalledWith('clipboard write failed', denied)
   })
 
   it('should pick compressed pictures from the album, at most the count asked, and read each as a file', async () => {
@@ -67,12 +76,13 @@ describe('native platform', () => {
   })
 
   it.each([
-    ['the member cancels', new Error('User cancelled photos app')],
-    ['the album permission is refused', new Error('User denied access to photos')],
-  ])('should pick nothing when %s', async (_, failure) => {
-    const { device, plugins } = setup()
+    ['the member cancels', new Error('User cancelled photos app'), false],
+    ['the album permission is refused', new Error('User denied access to photos'), true],
+  ])('should pick nothing when %s, logging only a real failure', async (_, failure, logged) => {
+    const { device, plugins, warn } = setup()
     plugins.camera.pickImages.mockRejectedValueOnce(failure)
     expect(await device.pickImages(1)).toEqual([])
+    expect(warn.mock.calls).toEqual(logged ? [['picking pictures failed', failure]] : [])
   })
 
   it('should save a picture to the app album on Android, creating the album once, and drop the cache file', async () => {
@@ -95,10 +105,12 @@ describe('native platform', () => {
   })
 
   it('should report a refused album permission as not saved, which brings the permission question and the settings', async () => {
-    const { device, plugins, ui, base } = setup()
-    plugins.media.savePhoto.mockRejectedValue(new Error('Unable to do file operation; user denied permission'))
+    const { device, plugins, ui, base, warn } = setup()
+    const denied = new Error('Unable to do file operation; user denied permission')
+    plugins.media.savePhoto.mockRejectedValue(denied)
     expect(await device.saveImage('https://svc.example/uploads/qr.png')).toBe(false)
     expect(plugins.filesystem.deleteFile).toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith('saving the picture failed', denied)
 
     await savePicture({ device, ui }, 'https://svc.example/uploads/qr.png')
     expect(base.toastTexts()).toEqual(['保存失败，请长按二维码保存'])
@@ -114,8 +126,10 @@ describe('native platform', () => {
   })
 
   it('should not write anything when the picture cannot be read', async () => {
-    const { device, plugins } = setup({ fetchPicture: async () => Promise.reject(new Error('picture answered 404')) })
+    const gone = new Error('picture answered 404')
+    const { device, plugins, warn } = setup({ fetchPicture: async () => Promise.reject(gone) })
     expect(await device.saveImage('https://svc.example/uploads/gone.png')).toBe(false)
+    expect(warn).toHaveBeenCalledWith('saving the picture failed', gone)
     expect(plugins.filesystem.writeFile).not.toHaveBeenCalled()
     expect(plugins.media.savePhoto).not.toHaveBeenCalled()
   })
