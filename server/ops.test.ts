@@ -46,11 +46,11 @@ describe('demo mode and providers at start-up', () => {
   })
 
   it.each([
-    [{ QV_PAY_ALIPAY: 'alipy' }, 'QV_PAY_ALIPAY=alipy'],
-    [{ QV_PAY_WXPAY: 'wechat', QV_DEMO: '0' }, 'QV_PAY_WXPAY=wechat'],
-    [{ QV_LOG_LEVEL: 'loud' }, 'QV_LOG_LEVEL=loud'],
-    [{ QV_DEMO: 'yes' }, 'QV_DEMO=yes'],
-    [{ QV_METRICS_PORT: '99999' }, 'QV_METRICS_PORT=99999'],
+    [{ QV_PAY_ALIPAY: 'alipy' }, 'QV_PAY_ALIPAY="alipy"'],
+    [{ QV_PAY_WXPAY: 'wechat', QV_DEMO: '0' }, 'QV_PAY_WXPAY="wechat"'],
+    [{ QV_LOG_LEVEL: 'loud' }, 'QV_LOG_LEVEL="loud"'],
+    [{ QV_DEMO: 'yes' }, 'QV_DEMO="yes"'],
+    [{ QV_METRICS_PORT: '99999' }, 'QV_METRICS_PORT="99999"'],
   ])('refuses %j with a line naming it', (env, named) => {
     expect(() => readSettings(env)).toThrow(SettingError)
     expect(() => readSettings(env)).toThrow(named)

@@ -101,7 +101,7 @@ export function isLoopbackHost(host: string): boolean {
 export function demoWanted(env: NodeJS.ProcessEnv): boolean {
   if (env.QV_DEMO === '1') return true
   if (env.QV_DEMO === '0') return false
-  if (env.QV_DEMO) throw new SettingError(`QV_DEMO=${env.QV_DEMO} is not understood: use 1 (demo mode) or 0`)
+  if (env.QV_DEMO) throw new SettingError(`设置无效 / invalid setting QV_DEMO=${JSON.stringify(env.QV_DEMO)}: expected 1 (demo mode) or 0`)
   return isLoopbackHost(env.HOST || '127.0.0.1') && !env.QV_PUBLIC_ORIGIN
 }
 
