@@ -6,7 +6,7 @@ import type { ServiceContext } from '../../server/infra/context'
 import { maskMobile } from '../../contract'
 
 const listPending = async (ctx: ServiceContext) =>
-  (await reviewQueue('manual_order')!.pending(ctx)).map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0] ?? '' }))
+  (await reviewQueue('manual_order')!.pending(ctx)).map((i) => ({ id: i.id, mobile: i.mobile, amount: ((i.amountCents ?? 0) / 100).toFixed(2), payImage: i.pictures?.[0]?.url ?? '' }))
 const approve = (ctx: ServiceContext, id: number) => decide(ctx, 'manual_order', id, 'approve', '', 'test')
 
 const MEMBER = { mobile: '13800000002', password: 'demo123456' }
