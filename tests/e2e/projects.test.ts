@@ -76,7 +76,17 @@ test('a member publishes a formatted project with two pictures, pays a top place
   await app.getByLabel('文字颜色').fill('#e60000')
   // The colour input took the focus: back to the editor, at the end, so the paste replaces nothing.
   await editor.focus()
-  await app.keyboard.press('Control+End')
+  // The editor takes the caret back from the page's own selection in a later task: only a collapsed
+  // caret at the end keeps the paste from replacing the bold words.
+  await expect
+    .poll(async () => {
+      await app.keyboard.press('Control+End')
+      return editor.evaluate((el) => {
+        const sel = document.getSelection()
+        return !!sel?.isCollapsed && !!sel.focusNode && el.contains(sel.focusNode)
+      })
+    })
+    .toBe(true)
   await expect(editor.locator('strong').filter({ hasText: '三个月回本' })).toBeVisible()
   await editor.evaluate((el) => {
     const data = new DataTransfer()
