@@ -243,21 +243,29 @@ async function pageRows(ctx: ServiceContext, where: RawBuilder<SqlBool>, now: st
   return [...fromTops, ...ids.flatMap((r) => byId.get(r.id) ?? [])]
 }
 
-function countOf(ctx: ServiceContext, where: RawBuilder<SqlBool>): Promise<number> {
+function countOf(ctx: ServiceContext, where: RawBuilder<SqlBool>, bound?: number): Promise<number> {
+  const matches = ctx.db.selectFrom('projects as p').select(sql`1`.as('one')).where(where)
   return ctx.db
-    .selectFrom('projects as p')
+    .selectFrom((bound === undefined ? matches : matches.limit(bound)).as('m'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(where)
     .executeTakeFirstOrThrow()
     .then((r) => Number(r.n))
 }
+
+/**
+ * A title search counts at most this many matches (or one past the page asked for, when deeper):
+ * the list only needs to know whether rows follow the ones it holds, and a common word would
+ * otherwise count every match on each new query.
+ */
+const SEARCH_COUNT_BOUND = 1000
 
 /** One page and the count. */
 async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
   const now = timeText(ctx.now())
   const where = sql<SqlBool>`${sql.join(filtersOf(ctx.db, q, me, now), sql` AND `)}`
   // Every page of one query shares its count; it moves only with the writes that empty the cache.
-  const totalCount = q.follow ? await countOf(ctx, where) : await ctx.cache.get(`projects-count:${JSON.stringify(q)}`, () => countOf(ctx, where))
+  const bound = q.title === '' ? undefined : Math.max(SEARCH_COUNT_BOUND, page.offset + page.pageSize + 1)
+  const totalCount = q.follow ? await countOf(ctx, where, bound) : await ctx.cache.get(`projects-count:${JSON.stringify([q, bound])}`, () => countOf(ctx, where, bound))
   const rows = await pageRows(ctx, where, now, me, page)
   return { list: rows.map((r) => projectRecordOf(r)), totalCount }
 }
