@@ -80,6 +80,18 @@ describe('project list', () => {
     expect((await list()).list.map((p) => p.id)).not.toContain(first.id)
   })
 
+  it('should bound the total of a search with many matches, and still tell the last page by it', async () => {
+    const base = { member_id: 5, category_id: 1, status: 3, created_at: '2025-05-06 09:00:00' }
+    for (let i = 0; i < 1002; i += 100)
+      await svc.ctx.db.insertInto('projects').values(Array.from({ length: Math.min(100, 1002 - i) }, (_, j) => ({ ...base, title: `限界测试项目第${i + j}号标题足够长` }))).execute()
+    for (const title of ['限界测试', '限界']) {
+      const first = await list({ title, pageSize: 20 })
+      expect([first.totalCount, first.list.length], title).toEqual([1000, 20])
+      const last = await list({ title, page: 51, pageSize: 20 })
+      expect([last.totalCount, last.list.length], title).toEqual([1002, 2])
+    }
+  })
+
   it('should find titles by any piece of them, short or long, with the index kept as titles change', async () => {
     const a = await addProject({ title: 'ABC酸菜鱼"特供"100%_加盟店' })
     const b = await addProject({ title: '另一个abc项目标题写得足够长' })
