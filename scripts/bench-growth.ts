@@ -4,26 +4,30 @@
  * batches. Prints p95 latencies (budget 50 ms) of the feed uncached (page 1 and page 500), title
  * search, the diamond page, the team tab, and the feed's page-1 throughput alone and with 5 views
  * a second alongside (budget: at least 80% of alone).
- *   npm run bench:growth        (QV_GROWTH_SCALE=1 the full size, 0.1 a tenth; QV_BENCH_SECONDS=5)
+ *   npm run bench:growth        (QV_GROWTH_SCALE=1 the full size, 0.1 a tenth; QV_BENCH_SECONDS=5 a run,
+ *                                QV_BENCH_ROUNDS=3 rounds of alone and alongside)
  * PostgreSQL: QV_DATABASE_URL, else a throwaway local cluster.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import http from 'node:http'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
 import { buildServer, type BuiltServer } from '../server/app'
 import { openDatabase, type Db } from '../server/infra/db'
 import { readSettings } from '../server/infra/settings'
 import { createSession } from '../server/infra/auth'
+import { dayText } from '../server/infra/clock'
 import { ReadCache } from '../server/infra/readcache'
-import { listProjects, type ProjectQuery } from '../server/projects/projects'
+import { listProjects, projectById, type ProjectQuery } from '../server/projects/projects'
 import { diamondSummary } from '../server/dividends/diamonds'
 import { findPgBin, startPgCluster } from '../server/infra/testing/pgcluster'
 import { GROWN, seedGrowth, type GrowthSize } from '../server/infra/testing/growthseed'
 
 const SCALE = Number(process.env.QV_GROWTH_SCALE) || 1
 const SECONDS = Number(process.env.QV_BENCH_SECONDS) || 5
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS) || 3
 const SIZE: GrowthSize = Object.fromEntries(Object.entries(GROWN).map(([k, v]) => [k, Math.round(v * SCALE)])) as unknown as GrowthSize
 const PAGE_SIZE = 10
 const DEEP_PAGE = Math.min(500, Math.floor((SIZE.projects * 0.9) / PAGE_SIZE))
@@ -34,9 +38,10 @@ function p95(xs: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]
 }
 
-async function latency(n: number, once: (i: number) => Promise<unknown>): Promise<number> {
+async function latency(n: number, once: (i: number) => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < n + 3; i++) {
+    await before?.()
     const t0 = performance.now()
     await once(i)
     if (i >= 3) times.push(performance.now() - t0)
@@ -69,7 +74,9 @@ function call(agent: http.Agent, base: string, method: string, url: string, body
  * from its own address (X-Forwarded-For is not trusted, so views come from one address: each
  * project once a day per viewer, so every view here is a new one on a new project).
  */
-async function throughput(base: string, views: boolean, first: number): Promise<{ perSecond: number; viewP95: number | null }> {
+async function throughput(base: string, views: boolean, first: number, cache: ReadCache): Promise<{ perSecond: number; viewP95: number | null; hitRate: number; loop: number }> {
+  const [hits0, misses0] = [cache.hits, cache.misses]
+  const elu0 = performance.eventLoopUtilization()
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
   let done = 0
   const until = performance.now() + SECONDS * 1000
@@ -93,7 +100,13 @@ async function throughput(base: string, views: boolean, first: number): Promise<
   const t0 = performance.now()
   await Promise.all([...Array.from({ length: 10 }, loop), ...(views ? [viewer()] : [])])
   agent.destroy()
-  return { perSecond: done / ((performance.now() - t0) / 1000), viewP95: views ? p95(viewTimes) : null }
+  const [hits, misses] = [cache.hits - hits0, cache.misses - misses0]
+  return {
+    perSecond: done / ((performance.now() - t0) / 1000),
+    viewP95: views ? p95(viewTimes) : null,
+    hitRate: hits / Math.max(1, hits + misses),
+    loop: performance.eventLoopUtilization(elu0).utilization,
+  }
 }
 
 type Figures = Record<string, number | string>
@@ -125,19 +138,41 @@ async function measure(engine: string, env: Record<string, string>, db: Db): Pro
     f[`title search "酸菜鱼" (${found})`] = await latency(40, () => feed({ title: '酸菜鱼' }, 1))
     f['title search "第4242号" (1)'] = await latency(40, () => feed({ title: '第4242号' }, 1))
     f['title search "加盟" (2 chars)'] = await latency(20, () => feed({ title: '加盟' }, 1))
-    f['diamond page, uncached'] = await latency(20, () => diamondSummary({ ...ctx, cache: new ReadCache({ version: 0 }, () => 0, 0) }, 1))
+    const diamonds = () => diamondSummary({ ...ctx, cache: new ReadCache({ version: 0 }, () => 0, 0) }, 1)
+    f['diamond page, uncached'] = await latency(20, diamonds)
+    // Yesterday not yet reckoned: what the first view after a day has closed pays once.
+    const yesterday = dayText(NOW - 86_400_000)
+    f['diamond page, first view of a day'] = await latency(10, diamonds, () => ctx.db.deleteFrom('profit_days').where('day', '=', yesterday).execute())
     f['diamond page (HTTP)'] = await latency(40, () => get(server, '/api/active/diamond', token))
     f['team tab, page 1 (HTTP)'] = await latency(40, () => get(server, '/api/usercenter/team?type=team&page=1&pageSize=20', token))
     f['team tab, page 100 (HTTP)'] = await latency(40, () => get(server, '/api/usercenter/team?type=team&page=100&pageSize=20', token))
     f['direct tab (HTTP)'] = await latency(40, () => get(server, '/api/usercenter/team?type=one&page=1&pageSize=20', token))
+    // The other routine pages of a member of that team.
+    f['project detail'] = await latency(40, (i) => projectById(ctx, firstProject + i * 97, 1))
+    f['collections (HTTP)'] = await latency(40, () => get(server, '/api/cms/collect?type=project&page=1&pageSize=20', token))
+    f['own projects (HTTP)'] = await latency(40, () => get(server, '/api/cms/my_project_list?status=3&page=1&pageSize=20', token))
+    f['card tasks (HTTP)'] = await latency(40, () => get(server, '/api/card/list?status=2&page=1&pageSize=20', token))
+    f['card claims (HTTP)'] = await latency(40, () => get(server, '/api/card/sub_list?status=2&page=1&pageSize=20', token))
+    f['wallet ledger (HTTP)'] = await latency(40, () => get(server, '/api/usercenter/log?creditGroup=balance&page=1&pageSize=20', token))
     const base = await server.app.listen({ host: '127.0.0.1', port: 0 })
-    await throughput(base, false, firstProject)
-    const alone = await throughput(base, false, firstProject)
-    const beside = await throughput(base, true, firstProject + 20)
-    f['feed page 1, req/s alone'] = alone.perSecond.toFixed(0)
-    f['feed page 1, req/s with 5 views/s'] = beside.perSecond.toFixed(0)
-    f['  ratio (budget ≥ 80%)'] = `${((100 * beside.perSecond) / alone.perSecond).toFixed(0)}%`
-    f['view, p95 alongside'] = beside.viewP95 ?? 0
+    // Alone and alongside in turns, the median of each: one run on a shared machine swings by a
+    // fifth either way.
+    await throughput(base, false, firstProject, ctx.cache)
+    const alone: Awaited<ReturnType<typeof throughput>>[] = []
+    const beside: Awaited<ReturnType<typeof throughput>>[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await throughput(base, false, firstProject, ctx.cache))
+      beside.push(await throughput(base, true, firstProject + 200 * (round + 1), ctx.cache))
+    }
+    const mid = (runs: typeof alone) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)]
+    const ratios = alone.map((a, i) => (100 * beside[i].perSecond) / a.perSecond).sort((a, b) => a - b)
+    f['feed page 1, req/s alone'] = mid(alone).perSecond.toFixed(0)
+    f['feed page 1, req/s with 5 views/s'] = mid(beside).perSecond.toFixed(0)
+    f['  ratio (budget ≥ 80%)'] = `${((100 * mid(beside).perSecond) / mid(alone).perSecond).toFixed(0)}%`
+    f[`  ratio per round (${ROUNDS})`] = ratios.map((r) => `${r.toFixed(0)}%`).join(' ')
+    f['view, p95 alongside'] = Math.max(...beside.map((b) => b.viewP95 ?? 0))
+    f['  cache hits alone / alongside'] = `${(100 * mid(alone).hitRate).toFixed(1)}% / ${(100 * mid(beside).hitRate).toFixed(1)}%`
+    f['  event loop busy alone / alongside'] = `${(100 * mid(alone).loop).toFixed(0)}% / ${(100 * mid(beside).loop).toFixed(0)}%`
     console.error(`${engine} done`)
     return f
   } finally {

@@ -116,7 +116,7 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   if (!settings.s3) checkUploadDir(settings.uploadDir)
   // A view count changes no cached list but its click figure (shown up to one cache lifetime late).
-  const writes = new WriteCounter({ tables: ['project_views'], columns: { projects: ['clicks'] } })
+  const writes = new WriteCounter({ tables: ['project_views', 'profit_days'], columns: { projects: ['clicks'] } })
   const db = (await openWritableDb(settings)).withPlugin(writes)
   const base = opts.now ?? Date.now
   // With test hooks on, browser tests move the service clock through /__test/clock (an offset on the base clock).

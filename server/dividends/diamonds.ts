@@ -1,7 +1,7 @@
 import type { DiamondSummary } from '../../contract'
 import type { ServiceContext } from '../infra/context'
 import { dayText, weekStartDay } from '../infra/clock'
-import { poolCents, profitCents } from './settlement'
+import { endedDaysProfitCents, poolCents } from './settlement'
 
 /** How long an instance reuses the all-member diamond totals and the week's profit so far. */
 const EVERYONE_MS = 5_000
@@ -61,10 +61,9 @@ export async function diamondSummary(ctx: ServiceContext, memberId: number): Pro
   )
   // At least the caller's own: the bounded total may predate their investment.
   const weekDiamonds = Math.max(-everyone.n || 0, -invested.n || 0)
-  const from = `${week} 00:00:00`
-  const to = `${dayText(ctx.now())} 00:00:00`
-  // Up to the start of today: past records, so a short bound costs no accuracy in practice.
-  const profit = await ctx.cache.bounded(`diamonds:profit:${from}:${to}`, PROFIT_MS, () => profitCents(db, from, to))
+  const today = dayText(ctx.now())
+  // Up to the start of today: ended days, each reckoned once; a short bound spares even their rows.
+  const profit = await ctx.cache.bounded(`diamonds:profit:${week}:${today}`, PROFIT_MS, () => endedDaysProfitCents(db, week, today, ctx.now()))
   const inNum = -invested.n || 0
   const lastOPrice = last && last.diamonds > 0 ? round(last.pool_cents / 100 / last.diamonds, 4) : 0
   return {

@@ -8,7 +8,7 @@ import { drawCaptcha } from '../members/captcha'
 import { reviewQueue } from '../infra/review'
 import { creditTask } from './tasks'
 import { signIn } from './sign'
-import { payEndedDividends, profitCents, settleEndedWeeks, splitPool } from './settlement'
+import { endedDaysProfitCents, payEndedDividends, profitCents, settleEndedWeeks, splitPool } from './settlement'
 import './friends'
 
 let svc: TestService
@@ -442,5 +442,32 @@ describe('weekly profit', () => {
     await order(10_000, 'alipay', 2)
     await order(500, null, 3)
     expect(await profitCents(svc.ctx.db, '2030-01-07 00:00:00', '2030-01-14 00:00:00')).toBe(10_500)
+  })
+
+  it('adds up the ended days of the week, keeping a day once it has been closed for a while', async () => {
+    const member = await memberId('13800000003')
+    const order = (amount: number, at: string) =>
+      svc.ctx.db
+        .insertInto('orders')
+        .values({ member_id: member, type: 'vip', target_id: null, subject: 'SVIP', amount_cents: amount, pay_type: 'manual', trade_type: 'wap', status: 'paid', pay_token: null, created_at: at, paid_at: at })
+        .execute()
+    const reward = (cents: number, at: string) =>
+      svc.ctx.db.insertInto('balance_log').values({ member_id: member, wallet: 'balance', change_cents: cents, balance_after_cents: 0, kind: 'card_reward', memo: '名片任务奖励', created_at: at }).execute()
+    const kept = () => svc.rows(sql<{ day: string; cents: number }>`SELECT day, cents FROM profit_days WHERE day >= '2030-01-07' ORDER BY day`)
+    const ended = (now: string) => endedDaysProfitCents(svc.ctx.db, '2030-01-07', '2030-01-09', cst(now))
+    await order(10_000, '2030-01-07 12:00:00')
+    await reward(15_000, '2030-01-08 09:00:00')
+    // Monday's profit is offset by Tuesday's payouts: the week's floor is taken over the sum, not per day.
+    expect(await ended('2030-01-09 00:05:00')).toBe(0)
+    expect(await profitCents(svc.ctx.db, '2030-01-07 00:00:00', '2030-01-09 00:00:00')).toBe(0)
+    // Tuesday ended only minutes ago: not kept yet, so a row its last transaction commits late still counts.
+    expect((await kept()).map((r) => [r.day, Number(r.cents)])).toEqual([['2030-01-07', 10_000]])
+    await order(20_000, '2030-01-08 23:59:59')
+    expect(await ended('2030-01-09 00:15:00')).toBe(15_000)
+    expect((await kept()).map((r) => [r.day, Number(r.cents)])).toEqual([
+      ['2030-01-07', 10_000],
+      ['2030-01-08', 5_000],
+    ])
+    expect(await profitCents(svc.ctx.db, '2030-01-07 00:00:00', '2030-01-09 00:00:00')).toBe(15_000)
   })
 })

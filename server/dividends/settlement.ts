@@ -32,7 +32,7 @@ export function dayStart(day: string): number {
 }
 
 /** The day `n` days after `day`. */
-function dayAfter(day: string, n: number): string {
+export function dayAfter(day: string, n: number): string {
   const d = new Date(`${day}T00:00:00Z`)
   d.setUTCDate(d.getUTCDate() + n)
   return d.toISOString().slice(0, 10)
@@ -50,6 +50,11 @@ export function nextWeekStart(ms: number): number {
  * the time it is made, whenever its order was paid. Never below 0.
  */
 export async function profitCents(db: Db, from: string, to: string): Promise<number> {
+  return Math.max(0, await signedProfitCents(db, from, to))
+}
+
+/** The same reckoning before the floor at 0: days of one week add up to the week's. */
+export async function signedProfitCents(db: Db, from: string, to: string): Promise<number> {
   const income = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('c'))
@@ -69,7 +74,34 @@ export async function profitCents(db: Db, from: string, to: string): Promise<num
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
     .executeTakeFirstOrThrow()
-  return Math.max(0, Number(income.c) - Number(costs.c))
+  return Number(income.c) - Number(costs.c)
+}
+
+/**
+ * A day stays open this long after its end before its profit is kept: a transaction begun before
+ * midnight may still commit rows stamped with that day (statements time out after seconds).
+ */
+const DAY_KEPT_AFTER_MS = 10 * 60_000
+
+/**
+ * The profit of the ended days from `week` (a Monday) up to `today` excluded, floored at 0 like
+ * the week's. Each ended day is reckoned once and kept in profit_days (any instance may write it
+ * first: the figure is the same), so a view reads at most six rows.
+ */
+export async function endedDaysProfitCents(db: Db, week: string, today: string, now: number): Promise<number> {
+  const kept = await db.selectFrom('profit_days').select(['day', 'cents']).where('day', '>=', week).where('day', '<', today).execute()
+  const byDay = new Map(kept.map((r) => [r.day, Number(r.cents)]))
+  let sum = 0
+  for (let day = week; day < today; day = dayAfter(day, 1)) {
+    let cents = byDay.get(day)
+    if (cents === undefined) {
+      const next = dayAfter(day, 1)
+      cents = await signedProfitCents(db, `${day} 00:00:00`, `${next} 00:00:00`)
+      if (now >= dayStart(next) + DAY_KEPT_AFTER_MS) await insertOrIgnore(db, 'profit_days', { day, cents, created_at: timeText(now) })
+    }
+    sum += cents
+  }
+  return Math.max(0, sum)
 }
 
 export function poolCents(profit: number): number {

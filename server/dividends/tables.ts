@@ -39,6 +39,14 @@ export interface DividendWeeksTable {
   profit_cents: Defaulted<number>
 }
 
+/** One ended day's profit, signed (the week's total is floored at 0, not each day's). */
+export interface ProfitDaysTable {
+  /** 'YYYY-MM-DD' China Standard Time day. */
+  day: string
+  cents: number
+  created_at: TimeText
+}
+
 export interface DividendsTable {
   id: Generated<number>
   member_id: number

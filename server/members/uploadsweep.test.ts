@@ -91,6 +91,7 @@ const NOT_PICTURES: Record<string, string[]> = {
   diamond_log: ['relation', 'title', 'day'],
   dividend_weeks: ['week'],
   dividends: ['week'],
+  profit_days: ['day'],
   packages: ['type', 'title'],
   friends_templates: ['title'],
   card_config: ['key'],

@@ -81,14 +81,22 @@ describe('project list', () => {
   })
 
   it('should bound the total of a search with many matches, and still tell the last page by it', async () => {
-    const base = { member_id: 5, category_id: 1, status: 3, created_at: '2025-05-06 09:00:00' }
+    const base = { member_id: 5, category_id: 1, status: 3 }
+    // Days out of id order, so a page in id order would differ from the feed's.
+    const dayOf = (n: number) => `2025-05-0${1 + ((n * 3) % 7)} 09:00:00`
     for (let i = 0; i < 1002; i += 100)
-      await svc.ctx.db.insertInto('projects').values(Array.from({ length: Math.min(100, 1002 - i) }, (_, j) => ({ ...base, title: `限界测试项目第${i + j}号标题足够长` }))).execute()
+      await svc.ctx.db
+        .insertInto('projects')
+        .values(Array.from({ length: Math.min(100, 1002 - i) }, (_, j) => ({ ...base, title: `限界测试项目第${i + j}号标题足够长`, created_at: dayOf(i + j) })))
+        .execute()
+    const feedOrder = (await svc.rows(sql<{ id: number }>`SELECT id FROM projects WHERE title LIKE '限界%' ORDER BY created_at DESC, id DESC`)).map((r) => Number(r.id))
     for (const title of ['限界测试', '限界']) {
       const first = await list({ title, pageSize: 20 })
       expect([first.totalCount, first.list.length], title).toEqual([1000, 20])
+      expect(first.list.map((p) => p.id), title).toEqual(feedOrder.slice(0, 20))
       const last = await list({ title, page: 51, pageSize: 20 })
       expect([last.totalCount, last.list.length], title).toEqual([1002, 2])
+      expect(last.list.map((p) => p.id), title).toEqual(feedOrder.slice(1000))
     }
   })
 

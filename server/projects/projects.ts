@@ -186,18 +186,23 @@ function likeOf(text: string): string {
  * (consecutive trigrams: the text itself, quotes doubled, every other character literal). A
  * trigram index needs three characters: a shorter text is matched by reading the shown projects
  * instead (on PostgreSQL the index then yields every row for the recheck, the same work).
+ * SQLite cannot tell how many titles match: with `many` (the count says so) the page walks the
+ * feed's index and tests each entry against the matches, else it reads the matches and sorts them.
  */
-function titleFilter(db: Db, title: string): RawBuilder<SqlBool> {
-  if (engineOf(db) === 'sqlite' && [...title].length >= 3)
-    return sql<SqlBool>`p.id IN (SELECT rowid FROM projects_title WHERE projects_title MATCH ${`"${title.replace(/"/g, '""')}"`})`
+function titleFilter(db: Db, title: string, many: boolean): RawBuilder<SqlBool> {
+  if (engineOf(db) === 'sqlite' && [...title].length >= 3) {
+    const matches = sql`(SELECT rowid FROM projects_title WHERE projects_title MATCH ${`"${title.replace(/"/g, '""')}"`})`
+    // The unary plus keeps p.id from driving the query, so the order comes from projects_feed.
+    return many ? sql<SqlBool>`+p.id IN ${matches}` : sql<SqlBool>`p.id IN ${matches}`
+  }
   return sql<SqlBool>`lower(p.title) LIKE ${likeOf(title)} ESCAPE '\\'`
 }
 
 /** The filter conditions the query turns on; the statement text depends only on which are on. */
-function filtersOf(db: Db, q: ProjectQuery, me: number, now: string): RawBuilder<SqlBool>[] {
+function filtersOf(db: Db, q: ProjectQuery, me: number, now: string, manyTitles = false): RawBuilder<SqlBool>[] {
   const on: RawBuilder<SqlBool>[] = [sql<SqlBool>`p.status = ${ProjectStatus.SHOWN}`]
   if (q.categoryId > 0) on.push(sql`p.category_id = ${q.categoryId}`)
-  if (q.title !== '') on.push(titleFilter(db, q.title))
+  if (q.title !== '') on.push(titleFilter(db, q.title, manyTitles))
   if (q.tag !== '') on.push(sql`lower(',' || p.tags || ',') LIKE ${likeOf(`,${q.tag},`)} ESCAPE '\\'`)
   if (q.isTop > 0) on.push(sql`${topNow(now)} = ${q.isTop}`)
   if (q.isToutiao > 0) on.push(sql`${toutiaoNow(now)} = ${q.isToutiao}`)
@@ -258,6 +263,8 @@ function countOf(ctx: ServiceContext, where: RawBuilder<SqlBool>, bound?: number
  * otherwise count every match on each new query.
  */
 const SEARCH_COUNT_BOUND = 1000
+/** From this many matches a title search's page walks the feed order rather than sorting them (SQLite). */
+const MANY_TITLES = 200
 
 /** One page and the count. */
 async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page: { pageSize: number; offset: number }): Promise<ProjectPage> {
@@ -266,7 +273,8 @@ async function queryPage(ctx: ServiceContext, q: ProjectQuery, me: number, page:
   // Every page of one query shares its count; it moves only with the writes that empty the cache.
   const bound = q.title === '' ? undefined : Math.max(SEARCH_COUNT_BOUND, page.offset + page.pageSize + 1)
   const totalCount = q.follow ? await countOf(ctx, where, bound) : await ctx.cache.get(`projects-count:${JSON.stringify([q, bound])}`, () => countOf(ctx, where, bound))
-  const rows = await pageRows(ctx, where, now, me, page)
+  const pageWhere = q.title !== '' && totalCount >= MANY_TITLES ? sql<SqlBool>`${sql.join(filtersOf(ctx.db, q, me, now, true), sql` AND `)}` : where
+  const rows = await pageRows(ctx, pageWhere, now, me, page)
   return { list: rows.map((r) => projectRecordOf(r)), totalCount }
 }
 

@@ -5,7 +5,7 @@ import type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, D
 import type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 import type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 import type { PackagesTable, OrdersTable, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
-import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable, SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
+import type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable, ProfitDaysTable, SignLogTable, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 import type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 import type { WithdrawalsTable } from '../../withdrawals/tables'
 import type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
@@ -17,7 +17,7 @@ export type { MembersTable, KnownAddressesTable, CaptchasTable, SmsCodesTable, D
 export type { CategoriesTable, ProjectsTable, CollectionsTable, FollowsTable, ProjectViewsTable, TopCardsTable, TopCardLogTable, AutoRefreshTasksTable } from '../../projects/tables'
 export type { NoticesTable, SiteConfigTable, ShareImagesTable, FriendsTemplatesTable, CardConfigTable } from '../../site/tables'
 export type { PackagesTable, OrderStatus, OrdersTable, Wallet, BalanceLogTable, RefreshLogTable } from '../../orders/tables'
-export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable, SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
+export type { DailyTasksTable, DiamondLogTable, DividendWeeksTable, DividendsTable, ProfitDaysTable, SignLogTable, FriendsStatus, FriendsSubmissionsTable, GoldLogTable } from '../../dividends/tables'
 export type { CardTasksTable, CardClaimsTable } from '../../cards/tables'
 export type { WithdrawalsTable, WithdrawalState } from '../../withdrawals/tables'
 export type { OperatorsTable, OperatorSessionsTable, OperatorAuditTable } from '../../operator/tables'
@@ -89,6 +89,7 @@ export interface Database {
   diamond_log: DiamondLogTable
   dividend_weeks: DividendWeeksTable
   dividends: DividendsTable
+  profit_days: ProfitDaysTable
   packages: PackagesTable
   share_images: ShareImagesTable
   friends_templates: FriendsTemplatesTable

@@ -18,6 +18,7 @@ import { payoutReference } from './m080_payout_reference'
 import { memberSuspensionRoles } from './m083_member_suspension_roles'
 import { smsSends } from './m087_sms_sends'
 import { growth } from './m096_growth'
+import { profitDays } from './m097_profit_days'
 
 /** Schema history, applied in name order. Append new ones; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '083_member_suspension_roles': memberSuspensionRoles,
   '087_sms_sends': smsSends,
   '096_growth': growth,
+  '097_profit_days': profitDays,
 }
 
 export const migrationProvider: MigrationProvider = {
