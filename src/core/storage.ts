@@ -39,12 +39,17 @@ export class Storage {
     }
   }
 
-  /** A store that refuses the write (full, or taken away meanwhile) loses the value, not the page. */
-  write<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): void {
+  /**
+   * A store that refuses the write (full, or taken away meanwhile) loses the value, not the page.
+   * The refusal is returned (undefined when written), for a page that must not go on without it.
+   */
+  write<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): Error | undefined {
     try {
       this.store.setItem(key, JSON.stringify(value))
+      return undefined
     } catch (e) {
       console.warn('storage refused', key, e)
+      return e instanceof Error ? e : new Error(String(e))
     }
   }
 

@@ -79,13 +79,16 @@ test.describe('project feed', () => {
     await expect(detail(page).getByText('人浏览')).toBeVisible()
     await expect(detail(page).getByText(/^更新于/)).toBeVisible()
 
-    // The publisher's contacts are for members: a visitor is asked to sign in.
+    // The contact popup opens for a visitor too; the service sends a visitor no contacts, so it shows the publisher alone.
     const prompt = page.locator('.van-dialog')
+    const contacts = page.locator('.qv-project-info-contact')
     await detail(page).getByRole('button', { name: '查看联系方式' }).click()
-    await expect(prompt.getByText('您还未登录，请先登录！')).toBeVisible()
-    await prompt.getByRole('button', { name: '残忍拒绝' }).click()
+    await expect(contacts).toBeVisible()
+    await expect(contacts.locator('.qv-project-info-nick')).not.toBeEmpty()
+    await expect(contacts.locator('.qv-project-info-contact__line')).toHaveCount(0)
     await expect(prompt).toBeHidden()
-    await expect(page.locator('.qv-project-info-contact')).toBeHidden()
+    await contacts.getByRole('button', { name: '关闭' }).click()
+    await expect(contacts).toBeHidden()
 
     await detail(page).getByRole('button', { name: '收藏' }).click()
     await expect(prompt.getByText('请登录')).toBeVisible()

@@ -254,6 +254,17 @@ describe('ProjectFeedPage lists', () => {
     expect(nav.last()).toEqual({ op: 'open', route: '/pages/project/info', query: undefined })
   })
 
+  it('should stay on the feed and show the error when the project cannot be handed over', () => {
+    const { page, platform, nav } = setup()
+    platform.storage.setItem('project_info', JSON.stringify(project(4)))
+    platform.storage.setItem = () => {
+      throw new Error('存储空间已满')
+    }
+    page.openProject(prepareRow(project(5)))
+    expect(nav.calls).toEqual([])
+    expect(platform.toasts.map((t) => [t.type, t.message])).toEqual([['error', '存储空间已满']])
+  })
+
   it('should keep the list on return but show the collect state the detail page left', async () => {
     const { page, platform, lists } = setup()
     page.onShow()

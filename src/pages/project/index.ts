@@ -212,10 +212,10 @@ export class ProjectFeedPage extends Page {
   }
 
   openProject(row: FeedRow | ProjectRecord): void {
-    try {
-      this.ctx.storage.write('project_info', { ...row })
-    } catch (e) {
-      this.ctx.ui.error(e instanceof Error ? e.message : String(e))
+    // Opened without its record, the detail page would show the project handed over before.
+    const refused = this.ctx.storage.write('project_info', { ...row })
+    if (refused) {
+      this.ctx.ui.error(refused.message)
       return
     }
     this.opened = row

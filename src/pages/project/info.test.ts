@@ -187,19 +187,13 @@ describe('ProjectDetailPage collect toggle', () => {
     expect(sent('/api/cms/collect')).toHaveLength(2)
   })
 
-  it('should show the contacts to a member and ask a visitor to sign in', async () => {
+  it('should open the contact popup for a visitor too, without a sign-in prompt', async () => {
     const visitor = setup()
-    visitor.platform.answers = ['confirm']
     await visitor.page.onLoad()
     visitor.page.openContacts()
     await settle()
-    expect(visitor.page.state.contactOpen).toBe(false)
-    expect(visitor.platform.dialogs.map((d) => [d.title, d.content])).toEqual([['请登录', '您还未登录，请先登录！']])
-    expect(visitor.nav.calls).toEqual([{ op: 'open', route: 'pages/user/login', query: undefined }])
-    const member = setup({ token: 'tk' })
-    await member.page.onLoad()
-    member.page.openContacts()
-    expect(member.page.state.contactOpen).toBe(true)
+    expect(visitor.page.state.contactOpen).toBe(true)
+    expect(visitor.platform.dialogs).toEqual([])
   })
 
   it('should copy a contact, silently', async () => {

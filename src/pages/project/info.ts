@@ -9,7 +9,6 @@ import { Page } from '@/core/page'
 import { failureMessage } from '@/core/service'
 import { parseImageList } from '@/core/text'
 import { throttle } from '@/core/throttle'
-import { showLoginPrompt } from '@/core/login-prompt'
 
 /** The project as the detail page shows it: the gallery parsed into a list. */
 export type DetailProject = Omit<Partial<ProjectRecord>, 'images'> & { images: string[] }
@@ -169,12 +168,8 @@ export class ProjectDetailPage extends Page {
     void this.ctx.nav.open('/pages/user/info', { id: String(code) })
   }
 
-  /** The publisher's contacts are for signed-in members; a visitor is asked to sign in. */
+  /** Opens for everyone: the service sends a visitor no contacts, so the popup then shows the publisher alone. */
   openContacts(): void {
-    if (!this.ctx.user.token) {
-      void showLoginPrompt(this.ctx.ui, this.ctx.nav)
-      return
-    }
     this.state.contactOpen = true
   }
 
