@@ -104,6 +104,18 @@ describe('storage', () => {
     expect(s.read('card')).toBe('')
   })
 
+  it('should keep texts as the text itself, and read one kept JSON-quoted unquoted', () => {
+    const mem = new MemoryStore()
+    const s = new Storage(mem)
+    s.write('refresh', 'norefresh')
+    s.write('localAccount', JSON.stringify({ mobile: '13800000001' }))
+    s.write('PAYWEBURL', '')
+    expect([mem.getItem('refresh'), mem.getItem('localAccount'), mem.getItem('PAYWEBURL')]).toEqual(['norefresh', '{"mobile":"13800000001"}', ''])
+    mem.setItem('refresh', '"refresh"')
+    mem.setItem('unPubProject', '{"title":"x"}')
+    expect([s.read('refresh'), s.read('unPubProject')]).toEqual(['refresh', '{"title":"x"}'])
+  })
+
   it('should take the refresh flag once', () => {
     const s = new Storage(new MemoryStore())
     s.write('refresh', 'norefresh')

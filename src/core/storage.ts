@@ -17,9 +17,24 @@ export interface StorageKeys {
 export type StorageKey = keyof StorageKeys
 export type RefreshFlag = 'refresh' | 'norefresh'
 
+/** The keys whose value is a text: kept as the text itself, so what is stored is what was written. */
+const TEXT_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>(['refresh', 'unPubProject', 'localAccount', 'PAYWEBURL'])
+
+/** A text key's stored value; one kept JSON-quoted (as earlier versions wrote texts) reads unquoted. */
+function textOf(raw: string): string {
+  if (!raw.startsWith('"')) return raw
+  try {
+    const v: unknown = JSON.parse(raw)
+    return typeof v === 'string' ? v : raw
+  } catch {
+    return raw
+  }
+}
+
 /**
- * Typed synchronous storage. Values are kept as JSON so a record reads back equal and a number
- * stays a number; a key never written, removed or unreadable reads as the empty text.
+ * Typed synchronous storage. Texts are kept as they are; records and numbers as JSON, so a record
+ * reads back equal and a number stays a number. A key never written, removed or unreadable reads
+ * as the empty text.
  */
 export class Storage {
   constructor(private readonly store: KeyValueStore) {}
@@ -32,6 +47,7 @@ export class Storage {
       return ''
     }
     if (raw === null) return ''
+    if (TEXT_KEYS.has(key)) return textOf(raw) as StorageKeys[K]
     try {
       return JSON.parse(raw) as StorageKeys[K]
     } catch {
@@ -45,7 +61,7 @@ export class Storage {
    */
   write<K extends StorageKey>(key: K, value: StorageKeys[K] | ''): Error | undefined {
     try {
-      this.store.setItem(key, JSON.stringify(value))
+      this.store.setItem(key, TEXT_KEYS.has(key) ? String(value) : JSON.stringify(value))
       return undefined
     } catch (e) {
       console.warn('storage refused', key, e)

@@ -81,7 +81,7 @@ test('a newcomer follows an invitation link, registers with the locked code, is 
   await expect(app.getByText('139****5678')).toBeVisible()
 
   const stored = await app.evaluate(() => localStorage.getItem('localAccount'))
-  expect(JSON.parse(JSON.parse(stored ?? '""') as string)).toEqual({ mobile })
+  expect(JSON.parse(stored ?? '')).toEqual({ mobile })
   expect(stored).not.toContain('zhou2024')
 
   // Signed in, the newcomer collects a project and the user centre counts it.

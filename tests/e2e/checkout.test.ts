@@ -86,7 +86,7 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   await expect(app.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await expect(figure).toHaveText((shown + 50).toFixed(2))
   expect(await balanceOf(app, service)).toBeCloseTo(before + 50, 2)
-  expect(await app.evaluate(() => localStorage.getItem('PAYWEBURL'))).toBe('""')
+  expect(await app.evaluate(() => localStorage.getItem('PAYWEBURL'))).toBe('')
 })
 
 test('a manual recharge with a screenshot waits for the operator, who credits it once', async ({ app, service }) => {

@@ -141,7 +141,7 @@ describe('ProjectDetailPage on load', () => {
     await clock.advance(3000)
     expect(sent('/api/active/task_post')).toHaveLength(1)
     expect(platform.toasts).toEqual([])
-    expect(platform.storage.getItem('refresh')).toBe('"norefresh"')
+    expect(platform.storage.getItem('refresh')).toBe('norefresh')
   })
 })
 
@@ -153,7 +153,7 @@ describe('ProjectDetailPage collect toggle', () => {
     expect(sent('/api/cms/collect').map((r) => r.body)).toEqual([{ id: 12, type: 'project' }])
     expect(page.state.project.collected).toBe(true)
     expect(platform.toastTexts()).toContain('操作成功')
-    expect(platform.storage.getItem('refresh')).toBe('"refresh"')
+    expect(platform.storage.getItem('refresh')).toBe('refresh')
     expect(JSON.parse(platform.storage.getItem('project_info') ?? '')).toMatchObject({ id: 12, collected: true })
   })
 
