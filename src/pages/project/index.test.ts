@@ -248,9 +248,9 @@ describe('ProjectFeedPage lists', () => {
 
   it('should hand the tapped project over and open the detail page', () => {
     const { page, platform, nav } = setup()
-    const row = prepareRow(project(5, { tags: 'a' }))
+    const row = prepareRow(project(5, { tags: '餐饮,加盟' }))
     page.openProject(row)
-    expect(JSON.parse(platform.storage.getItem('project_info') ?? '')).toMatchObject({ id: 5, title: '项目5' })
+    expect(JSON.parse(platform.storage.getItem('project_info') ?? '')).toMatchObject({ id: 5, title: '项目5', tags: '餐饮,加盟' })
     expect(nav.last()).toEqual({ op: 'open', route: '/pages/project/info', query: undefined })
   })
 

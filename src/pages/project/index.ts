@@ -31,6 +31,11 @@ export function prepareRow(raw: ProjectRecord): FeedRow {
   return { ...raw, tags: splitList(raw.tags) }
 }
 
+/** The project record as the service sent it: a feed row's tags go back to their comma-separated text. */
+function handOffRecord(row: FeedRow | ProjectRecord): Record<string, unknown> {
+  return { ...row, tags: Array.isArray(row.tags) ? row.tags.join(',') : row.tags }
+}
+
 /** The entry tab: daily announcement, headline strip, category grid and three project lists. */
 export class ProjectFeedPage extends Page {
   /** One filter for all three tabs; each list reads it when it asks for a page. */
@@ -213,7 +218,7 @@ export class ProjectFeedPage extends Page {
 
   openProject(row: FeedRow | ProjectRecord): void {
     // Opened without its record, the detail page would show the project handed over before.
-    const refused = this.ctx.storage.write('project_info', { ...row })
+    const refused = this.ctx.storage.write('project_info', handOffRecord(row))
     if (refused) {
       this.ctx.ui.error(refused.message)
       return
