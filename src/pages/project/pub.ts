@@ -12,11 +12,14 @@ import { emptyForm, ProjectFormPage, STARTING_OUTLINE } from './project-form'
 
 export const MANAGE_ROUTE = 'pages/project/manage'
 
-/** Reads the kept unfinished form; anything unreadable starts afresh. */
+/**
+ * Reads the kept unfinished form: its JSON text, or the record itself where the text was written
+ * to storage as it stands (storage reads JSON back). Anything unreadable starts afresh.
+ */
 export function restoreForm(saved: unknown): ProjectForm | null {
-  if (typeof saved !== 'string' || isBlank(saved)) return null
+  if (isBlank(saved) || (typeof saved !== 'string' && typeof saved !== 'object')) return null
   try {
-    const parsed: unknown = JSON.parse(saved)
+    const parsed: unknown = typeof saved === 'string' ? JSON.parse(saved) : saved
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
     const p = parsed as Record<string, unknown>
     const text = (v: unknown) => (typeof v === 'string' ? v : '')
