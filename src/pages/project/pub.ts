@@ -92,7 +92,7 @@ export class ProjectPublishPage extends ProjectFormPage {
    */
   override onUnload(): void {
     if (this.published) this.ctx.storage.remove('unPubProject')
-    else this.ctx.storage.write('unPubProject', JSON.stringify({ ...this.formState.form, images: this.formState.gallery }))
+    else this.ctx.storage.write('unPubProject', JSON.stringify({ ...this.formState.form, images: this.formState.gallery.length ? [...this.formState.gallery] : '' }))
   }
 
   protected editorStart(): string {
