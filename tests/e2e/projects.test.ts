@@ -188,7 +188,13 @@ test('a member edits a title, hides and shows a project, deletes one, and pays f
   const unpaid = '地方特产礼盒代理，一件代发零库存创业'
   await app.getByRole('tab', { name: '待发布' }).click()
   await rowOf(unpaid).getByRole('button', { name: '待支付' }).click()
-  await app.locator('.van-popup .qv-board__agree .van-checkbox__icon').click()
+  // The agreement's title ticks nothing here; paying unticked asks first, and "同意" ticks the box.
+  const agree = app.locator('.van-popup .qv-board__agree').getByRole('checkbox')
+  await app.locator('.van-popup .qv-board__agree').getByText('《用户发布协议》').click()
+  await expect(agree).toHaveAttribute('aria-checked', 'false')
+  await app.getByRole('button', { name: '确认发布 支付5元' }).click()
+  await app.getByRole('dialog').filter({ hasText: '请先同意《用户发布协议》！' }).getByRole('button', { name: '同意' }).click()
+  await expect(agree).toHaveAttribute('aria-checked', 'true')
   await app.getByRole('button', { name: '确认发布 支付5元' }).click()
   const wallet = app.getByRole('radio').filter({ hasText: '余额' })
   await wallet.click()

@@ -167,6 +167,13 @@ describe('publishing: the kept form', () => {
     expect(page.formState.gallery).toEqual(['https://svc.test/uploads/1.jpg'])
   })
 
+  it('should restore a form whose JSON text was stored as it stands (read back as a record)', async () => {
+    const { page } = await setup({ saved: { title: '', content: '<p>草稿</p>', categoryId: 4, contact: 'wechat' } })
+    expect(page.formState.form).toMatchObject({ content: '<p>草稿</p>', categoryId: 4, contact: 'wechat' })
+    expect(page.formState.contactChoice).toEqual(['wechat'])
+    expect(page.formState.categoryLabel).toBe('餐饮美食')
+  })
+
   it('should start afresh from an unreadable saved form, and give the editor the outline after 1000 ms', async () => {
     const { page, t } = await setup({ saved: '{broken' })
     expect(page.formState.form.title).toBe('')

@@ -12,11 +12,14 @@ import { emptyForm, ProjectFormPage, STARTING_OUTLINE } from './project-form'
 
 export const MANAGE_ROUTE = 'pages/project/manage'
 
-/** Reads the kept unfinished form; anything unreadable starts afresh. */
+/**
+ * Reads the kept unfinished form: its JSON text, or the record itself where the text was written
+ * to storage as it stands (storage reads JSON back). Anything unreadable starts afresh.
+ */
 export function restoreForm(saved: unknown): ProjectForm | null {
-  if (typeof saved !== 'string' || isBlank(saved)) return null
+  if (isBlank(saved) || (typeof saved !== 'string' && typeof saved !== 'object')) return null
   try {
-    const parsed: unknown = JSON.parse(saved)
+    const parsed: unknown = typeof saved === 'string' ? JSON.parse(saved) : saved
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
     const p = parsed as Record<string, unknown>
     const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -89,7 +92,7 @@ export class ProjectPublishPage extends ProjectFormPage {
    */
   override onUnload(): void {
     if (this.published) this.ctx.storage.remove('unPubProject')
-    else this.ctx.storage.write('unPubProject', JSON.stringify({ ...this.formState.form, images: this.formState.gallery }))
+    else this.ctx.storage.write('unPubProject', JSON.stringify({ ...this.formState.form, images: this.formState.gallery.length ? [...this.formState.gallery] : '' }))
   }
 
   protected editorStart(): string {
