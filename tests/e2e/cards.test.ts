@@ -70,8 +70,8 @@ async function open(browser: Browser, service: Service, who: { mobile: string })
 
 /** One of a task row's figures (总量, 单价, 已完成, 待审核). */
 const fig = (row: Locator, label: string) => row.locator('.qv-card-task-figs > div').filter({ has: row.page().locator('dt', { hasText: label }) })
-/** The journey's task on the own-task list. */
-const ourRow = (page: Page) => page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss' })
+/** The journey's task on the own-task list: rows show no contact, and the newest comes first. */
+const ourRow = (page: Page) => page.locator('.qv-card-task').first()
 
 /** The journey's claim on a taker's records page. */
 const ourRecord = (page: Page) => page.locator('.qv-card-record').filter({ hasText: A.name }).filter({ hasText: '#微信号任务' })
@@ -299,10 +299,11 @@ test('an unpaid task is deleted with its order; a paused task hands out nothing;
   await a.page.getByRole('button', { name: '保存修改' }).click()
   await expect(toast(a.page, '修改成功')).toBeVisible()
   await expect(a.page).toHaveURL(/\/pages\/card\/manage$/)
-  await a.page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss2' }).getByRole('button', { name: '修改' }).click()
+  await ourRow(a.page).getByRole('button', { name: '修改' }).click()
+  await expect(a.page.getByLabel('引流微信号')).toHaveValue('qv_e2e_boss2')
   await a.page.getByRole('button', { name: '开启任务' }).click()
   await expect(toast(a.page, '修改成功')).toBeVisible()
-  await expect(a.page.locator('.qv-card-task').filter({ hasText: 'qv_e2e_boss2' }).locator('.qv-card-task-status')).toHaveText('发布中')
+  await expect(ourRow(a.page).locator('.qv-card-task-status')).toHaveText('发布中')
 
   // Both tap at once for the one place: exactly one gets the task.
   await b.page.reload()

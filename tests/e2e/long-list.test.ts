@@ -138,7 +138,7 @@ test.describe('first load and long lists', () => {
     await signInAs(page, service, '13800000001', 'demo123456')
 
     for (const { route, rows, ready } of [
-      { route: 'pages/card/manage', rows: 300, ready: '.qv-card-task-no' },
+      { route: 'pages/card/manage', rows: 300, ready: '.qv-card-task-title' },
       { route: 'pages/project/index', rows: 2000, ready: '.qv-prow' },
     ]) {
       await page.goto(`${service.url}/${route}`)

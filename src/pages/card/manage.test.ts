@@ -150,7 +150,7 @@ describe('my card tasks: paying and deleting', () => {
     await page.remove(page.currentList.rows[0])
     expect(t.platform.dialogs).toEqual([{ title: '提醒', content: '是否删除该未支付名片?', cancelText: '再想想', confirmText: '确定' }])
     expect(sent('DELETE /api/card/delete').map((r) => r.body)).toEqual([{ id: 2 }])
-    expect(t.platform.toastTexts()).toEqual(['提示 删除成功！'])
+    expect(t.platform.toasts).toEqual([{ type: 'plain', title: '提示', message: '删除成功！' }])
     expect(sent('GET /api/card/list')).toHaveLength(3)
   })
 

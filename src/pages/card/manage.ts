@@ -140,7 +140,7 @@ export class MyCardTasksPage extends CardListPage<CardTask, TaskRow> {
     } catch {
       return
     }
-    this.ctx.ui.toast({ type: 'success', title: '提示', message: '删除成功！' })
+    this.ctx.ui.toast({ type: 'plain', title: '提示', message: '删除成功！' })
     await this.currentList.restart()
   }
 }
