@@ -213,6 +213,8 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   // One of the prepared posts, picked at random.
   await expect(friends.locator('.qv-friends-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
   await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
+  // The heading reads as its own text, the required mark beside it.
+  await expect(friends.getByText('提交朋友圈截图', { exact: true })).toBeVisible()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()
 
