@@ -139,7 +139,7 @@ test('signed out, the user centre shows its empty card and leads to the login fo
   await prompt.getByRole('button', { name: '残忍拒绝' }).click()
   await expect(app.getByText('点击登录')).toBeVisible()
   await expect(app.getByText('邀请码：暂无')).toBeVisible()
-  await expect(app.locator('.qv-uc__figure strong').first()).toHaveText('0.00')
+  await expect(app.locator('.qv-uc__figure strong').first()).toHaveText('0')
 
   await app.getByText('点击登录').click()
   await expect(app).toHaveURL(/\/pages\/user\/login$/)

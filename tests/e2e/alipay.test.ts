@@ -65,7 +65,7 @@ test('a member recharges 30 yuan through Alipay; the balance grows once, on the 
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
   const figure = app.locator('.qv-uc__earnings .qv-uc__figure').filter({ hasText: '余额' }).locator('strong')
   const w = await walletsOf(app, service)
-  await expect(figure).toHaveText((w.balance + w.balanceTeam + w.balanceOther).toFixed(2))
+  await expect(figure).toHaveText(String(Math.round((w.balance + w.balanceTeam + w.balanceOther) * 100) / 100))
 
   // The same notification again, as Alipay retries: acknowledged, nothing more credited.
   const [outTradeNo] = [...alipay.trades.keys()]

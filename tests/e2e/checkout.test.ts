@@ -55,8 +55,8 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   await app.goto(service.url + '/pages/user/index')
   const figure = app.locator('.qv-uc__earnings .qv-uc__figure').filter({ hasText: '余额' }).locator('strong')
   const shown = await totalOf(app, service)
-  // Wait for the profile to arrive: the figure reads 0.00 until then.
-  await expect(figure).toHaveText(shown.toFixed(2))
+  // Wait for the profile to arrive: the figure reads 0 until then.
+  await expect(figure).toHaveText(String(shown))
   const before = await balanceOf(app, service)
 
   await app.getByRole('button', { name: '余额充值' }).click()
@@ -84,7 +84,7 @@ test('a member recharges 50 yuan through the Alipay tab and the sandbox cashier'
   // The recharge page's reaction: the user centre tab.
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
   await expect(app.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
-  await expect(figure).toHaveText((shown + 50).toFixed(2))
+  await expect(figure).toHaveText(String(Math.round((shown + 50) * 100) / 100))
   expect(await balanceOf(app, service)).toBeCloseTo(before + 50, 2)
   expect(await app.evaluate(() => localStorage.getItem('PAYWEBURL'))).toBe('')
 })

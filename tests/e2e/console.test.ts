@@ -110,7 +110,7 @@ test('a manual recharge approved in the console is credited once', async ({ app,
   await app.goto(service.url + '/pages/user/index')
   const figure = app.locator('.qv-uc__earnings .qv-uc__figure').filter({ hasText: '余额' }).locator('strong')
   // 李创业: 563.20 + 120.00 + 26.50
-  await expect(figure).toHaveText('709.70')
+  await expect(figure).toHaveText('709.7')
 
   await app.goto(service.url + '/pages/pay/recharge?c=2')
   await typeAmount(app, '充值金额', '50')
@@ -136,7 +136,7 @@ test('a manual recharge approved in the console is credited once', async ({ app,
   await expect(second.getByRole('alert')).toHaveText('已处理')
 
   await app.goto(service.url + '/pages/user/index')
-  await expect(figure).toHaveText('759.70')
+  await expect(figure).toHaveText('759.7')
   await app.getByRole('button', { name: '我的订单' }).click()
   const order = app.locator('.qv-orders__rows > *').first()
   await expect(order).toContainText('账户充值')

@@ -89,6 +89,8 @@ test('a member signs in: the streak grows, the diamonds and the red envelope arr
 
   await sign.getByRole('button', { name: '签到', exact: true }).click()
   await expect(app.getByText('签到成功')).toBeVisible()
+  // The rules' last line is said once, not again on the red envelope.
+  await expect(app.getByText('红包和钻石自动到')).toHaveCount(1)
   await app.getByRole('button', { name: '关闭' }).click()
   await expect(sign.locator('.qv-sign-streak__days')).toHaveText('4天')
   await expect(sign.locator('.qv-sign-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'true')
@@ -173,7 +175,7 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
 
   await app.goto(service.url + '/pages/act/log?type=balance_other')
   const wallet = pageOf(app, 'pages/act/log')
-  await expect(wallet.locator('.qv-act-log-head__figure')).toContainText(after.balanceOther.toFixed(2))
+  await expect(wallet.locator('.qv-act-log-head__figure strong')).toHaveText(String(Math.round(after.balanceOther * 100) / 100))
   await wallet.getByRole('tab', { name: '分红记录' }).click()
   await expect(wallet.locator('.qv-amount-row').first().locator('.qv-amount-row__title')).toHaveText('钻石分红')
 
@@ -211,6 +213,8 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   // One of the prepared posts, picked at random.
   await expect(friends.locator('.qv-friends-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
   await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
+  // The heading reads as its own text, the required mark beside it.
+  await expect(friends.getByText('提交朋友圈截图', { exact: true })).toBeVisible()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()
 

@@ -3,7 +3,7 @@ import { createTestContext, scriptedFetch, type Reply } from '@/testing/context'
 import { ActivityLogPage, toLogRow } from './log'
 
 const ok = (data: unknown): Reply => ({ body: { code: 0, message: '', data } })
-const PROFILE = { username: '李创业', gold: 30, balance: 1.5, balanceTeam: 2, balanceOther: 0.25 }
+const PROFILE = { username: '李创业', gold: 30, balance: 1.5, balanceTeam: 2, balanceOther: 0.5 }
 const SUMMARY = { num: 188, inNum: 60, historyPrice: 18.07 }
 const ACTIVITY = [
   { id: 2, actBonusTaskTitle: '投入钻石', createdAt: '2026-12-22 09:10:05', num: -60 },
@@ -42,8 +42,8 @@ describe('ActivityLogPage types', () => {
     ['receive', '本周投入钻石', [], '60', '本周投入钻石', '/api/active/list', { relation: 'receive' }, false],
     ['ljfh', '累计分红', [], '18.07', '钻石累计分红', '/api/usercenter/log', { creditGroup: 'balance_other', creditType: 'add' }, true],
     ['gold', '金币', [], '30', '钻石可发布项目', '/api/usercenter/log', { creditGroup: 'gold', creditType: '' }, false],
-    ['balance', '', [], '3.75', '账户余额', '/api/usercenter/log', { creditGroup: 'balance,balance_team', creditType: '' }, true],
-    ['balance_other', '分红余额', ['分红说明', '分红记录'], '0.25', '分红余额', '/api/usercenter/log', { creditGroup: 'balance_other', creditType: '' }, true],
+    ['balance', '', [], '4', '账户余额', '/api/usercenter/log', { creditGroup: 'balance,balance_team', creditType: '' }, true],
+    ['balance_other', '分红余额', ['分红说明', '分红记录'], '0.5', '分红余额', '/api/usercenter/log', { creditGroup: 'balance_other', creditType: '' }, true],
   ])('%s: title, tabs, header and entries', async (type, title, tabs, figure, tip, path, filter, withdraw) => {
     const t = setup()
     await t.page.onLoad({ type })

@@ -23,7 +23,7 @@ export interface LogType {
   /** The activity list with this relation, or the ledger with these groups. */
   entries: { relation: string } | { creditGroup: string; creditType: LedgerQuery['creditType'] }
   explanation: readonly string[]
-  /** The "提现" tab on the header; money figures also show two decimals. */
+  /** The "提现" tab on the header. */
   withdraw: boolean
 }
 
@@ -184,9 +184,9 @@ export class ActivityLogPage extends Page<{ type?: string }> {
     return this.state.scrollTop > BACK_TOP_AFTER
   }
 
-  /** The header figure as shown: money (the types with "提现") in yuan with two decimals. */
+  /** The header figure as shown: the rounded number, as the other figures of the app show it. */
   get figureText(): string {
-    return this.type.withdraw ? this.state.figure.toFixed(2) : String(this.state.figure)
+    return String(this.state.figure)
   }
 
   override async onLoad(query: { type?: string }): Promise<void> {

@@ -188,9 +188,21 @@ describe('the user centre view', () => {
     const view = mount(UserCentreView, { props: { page: t.page } })
     await nextTick()
     const badge = view.find('.qv-uc__name img.qv-vip')
-    expect(badge.exists() ? badge.attributes('alt') : null).toBe(alt)
+    expect(badge.exists() ? [badge.attributes('alt'), badge.attributes('src')] : null).toEqual(alt && [alt, `/static/user/${alt.toLowerCase()}.png`])
     expect(view.text()).toContain('邀请码：100002')
-    expect(view.text()).toContain('3.75')
+    expect(view.find('.qv-uc__figure strong').text()).toBe('3.75')
+    view.unmount()
+  })
+
+  it.each([
+    ['no balance fields', {}, '0'],
+    ['a whole sum', { balance: 8, balanceTeam: 2 }, '10'],
+  ])('should show the balance as the rounded sum: %s', async (_n, wallets, shown) => {
+    const t = setup({ '/api/usercenter/info': ok({ ...MEMBER, balance: undefined, balanceTeam: undefined, balanceOther: undefined, ...wallets }) })
+    await t.page.onShow()
+    const view = mount(UserCentreView, { props: { page: t.page } })
+    await nextTick()
+    expect(view.find('.qv-uc__figure strong').text()).toBe(shown)
     view.unmount()
   })
 })
