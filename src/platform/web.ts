@@ -143,6 +143,7 @@ export const webPlatform: Platform = {
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
           duration: 1500,
+          position: o.position ?? 'middle',
           forbidClick: false,
           onClose: o.onClose,
         }),
