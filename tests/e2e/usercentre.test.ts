@@ -322,7 +322,7 @@ test('the invitation poster carries a QR code of the invite link, which opens si
   const download = app.waitForEvent('download')
   await share.getByRole('button', { name: '保存图片' }).click()
   expect((await download).suggestedFilename()).toBe('quorvel-poster.png')
-  await expect(app.getByText('已保存到系统相册')).toBeVisible()
+  await expect(app.locator('.van-toast--bottom', { hasText: '已保存到系统相册' })).toBeVisible()
 
   await app.evaluate(() => localStorage.clear())
   await app.goto(link)
