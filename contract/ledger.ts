@@ -33,6 +33,6 @@ export interface LedgerQuery {
   pageSize: number
   /** One group or several joined by commas. */
   creditGroup: string
-  /** 'add', 'sub' or '' for both. */
-  creditType: '' | CreditType
+  /** 'add', 'sub' or '' for both; absent: both. */
+  creditType?: '' | CreditType
 }

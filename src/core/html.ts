@@ -45,9 +45,12 @@ export async function sanitizeHtml(html: unknown): Promise<string> {
   return (await loadSanitizer())(html)
 }
 
-/** Asks "是否跳转？" and, on confirm, opens an http(s) link outside the app. */
-export async function confirmOpenLink(ui: Ui, device: Platform, href: string): Promise<void> {
+/**
+ * Asks "是否跳转？" and, on confirm, opens an http(s) link outside the app; `inPlace`: the web
+ * edition leaves the app's pages for it instead of opening a new window.
+ */
+export async function confirmOpenLink(ui: Ui, device: Platform, href: string, opts?: { inPlace?: boolean }): Promise<void> {
   if (!isHttpUrl(href)) return
   const answer = await ui.dialog({ title: '提示', content: '是否跳转？' })
-  if (answer === 'confirm') device.openExternal(href)
+  if (answer === 'confirm') device.openExternal(href, opts)
 }

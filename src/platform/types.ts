@@ -18,6 +18,8 @@ export interface ToastOptions {
   type?: ToastType
   title?: string
   message?: string
+  /** Where it shows; the middle of the screen unless a page asks for the bottom. */
+  position?: 'middle' | 'bottom'
   /** Runs once the toast has gone. */
   onClose?: () => void
 }

@@ -119,6 +119,9 @@ function isLocalPicture(url: string): boolean {
 
 const EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
 
+/** The widest the app's column gets (`.qv-app` in styles.css). */
+const PHONE_COLUMN_PX = 480
+
 /**
  * The file name of a download: the last path segment of an address (a blob address may name its
  * file after "#/", as the poster does), or "image.<type>" for a data address.
@@ -143,6 +146,7 @@ export const webPlatform: Platform = {
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
           duration: 1500,
+          position: o.position ?? 'middle',
           forbidClick: false,
           onClose: o.onClose,
         }),
@@ -199,7 +203,8 @@ export const webPlatform: Platform = {
     // Browsers keep permissions in their own settings; nothing to open.
   },
   systemInfo() {
-    return { platform: 'h5', statusBarHeight: 0, screenHeight: window.innerHeight, screenWidth: window.innerWidth }
+    // On a wide window the app is a phone column (styles.css): that column is the screen pages lay out on.
+    return { platform: 'h5', statusBarHeight: 0, screenHeight: window.innerHeight, screenWidth: Math.min(window.innerWidth, PHONE_COLUMN_PX) }
   },
   createHiddenWebView(id): HiddenWebView {
     const frame = document.createElement('iframe')

@@ -36,3 +36,16 @@ test('at 1280×800 a mouse and the keyboard enter a recharge amount, and the key
   await expect(keyboard).toBeHidden()
   await expect(amount).toHaveValue('30.5')
 })
+
+test('at 1280×800 the invitation poster fills the phone column in its own proportions', async ({ app, service }) => {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+  await signInAs(app, service, '13800000001', 'demo123456')
+  await app.goto(`${service.url}/pages/user/share`)
+  const poster = app.locator('.qv-share__picture')
+  await expect(poster).toBeVisible({ timeout: 20_000 })
+  const column = await app.locator('.qv-app').boundingBox()
+  const box = await poster.boundingBox()
+  // The demo templates are 750 × 1334 design units, and the column is 750 units wide.
+  expect(box!.width).toBeCloseTo(column!.width, 0)
+  expect(box!.height).toBeCloseTo((column!.width * 1334) / 750, 0)
+})

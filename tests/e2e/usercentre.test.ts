@@ -136,6 +136,11 @@ test('the notice and question lists open their details', async ({ app, service }
   await answer.getByText('在线客服').click()
   await app.getByRole('dialog').filter({ hasText: '是否跳转？' }).getByRole('button', { name: '取消' }).click()
   await expect(answer.getByRole('heading', { name: '如何实名认证并绑定支付宝？' })).toBeVisible()
+  // Confirming leaves the app's pages for the link, in the same window.
+  await app.route('https://kefu.example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>客服</title>' }))
+  await answer.getByText('在线客服').click()
+  await app.getByRole('dialog').filter({ hasText: '是否跳转？' }).getByRole('button', { name: '确定' }).click()
+  await app.waitForURL('https://kefu.example.com/chat?channel=quorvel')
 })
 
 test('a visitor is asked to sign in before following, and the invitation page makes no poster', async ({ app, service }) => {
@@ -317,7 +322,7 @@ test('the invitation poster carries a QR code of the invite link, which opens si
   const download = app.waitForEvent('download')
   await share.getByRole('button', { name: '保存图片' }).click()
   expect((await download).suggestedFilename()).toBe('quorvel-poster.png')
-  await expect(app.getByText('已保存到系统相册')).toBeVisible()
+  await expect(app.locator('.van-toast--bottom', { hasText: '已保存到系统相册' })).toBeVisible()
 
   await app.evaluate(() => localStorage.clear())
   await app.goto(link)

@@ -65,6 +65,8 @@ describe('NoticeViewPage', () => {
     await view.openLink('https://example.com/a')
     expect(t.platform.dialogs.map((d) => d.content)).toEqual(['是否跳转？', '是否跳转？'])
     expect(t.platform.opened).toEqual(['https://example.com/a'])
+    // The link replaces the app's pages rather than opening beside them.
+    expect(t.platform.calls.filter((c) => c.name === 'openInPlace')).toHaveLength(1)
     view.previewImage('https://example.com/p.png')
     expect(t.platform.calls.at(-1)).toEqual({ name: 'previewImages', args: [['https://example.com/p.png'], 0] })
   })

@@ -130,7 +130,7 @@ describe('SharePage', () => {
   it('should say "绘制图片失败" when a picture cannot be drawn', async () => {
     const t = setup({ renderer: fakeRenderer(async () => Promise.reject(new Error('decode'))) })
     await t.start()
-    expect(t.platform.toasts.map((x) => x.message)).toEqual(['绘制图片失败'])
+    expect(t.platform.toasts.map((x) => [x.message, x.position])).toEqual([['绘制图片失败', 'bottom']])
     expect(t.platform.loadingShown).toBe(false)
   })
 
@@ -150,7 +150,7 @@ describe('SharePage', () => {
     const t = setup()
     await t.start()
     await t.page.save()
-    expect(t.platform.toasts.map((x) => x.message)).toEqual(['已保存到系统相册'])
+    expect(t.platform.toasts.map((x) => [x.message, x.position])).toEqual([['已保存到系统相册', 'bottom']])
     t.platform.saveImage = async () => false
     await t.page.save()
     expect(t.platform.dialogs.at(-1)).toMatchObject({ content: '若点击不授权，将无法使用保存图片功能', cancelText: '不授权', confirmText: '授权' })

@@ -160,7 +160,7 @@ export class SharePage extends Page {
 
   private failed(): void {
     this.ctx.ui.hideLoading()
-    this.ctx.ui.toast({ type: 'plain', message: '绘制图片失败' })
+    this.ctx.ui.toast({ type: 'plain', message: '绘制图片失败', position: 'bottom' })
   }
 
   /** A tap on the poster draws it again on a template picked anew (maybe the same one). */
@@ -169,7 +169,7 @@ export class SharePage extends Page {
   async save(): Promise<void> {
     if (!this.state.poster) return
     if (await this.ctx.device.saveImage(this.state.poster)) {
-      this.ctx.ui.toast({ type: 'plain', message: '已保存到系统相册' })
+      this.ctx.ui.toast({ type: 'plain', message: '已保存到系统相册', position: 'bottom' })
       return
     }
     const answer = await this.ctx.ui.dialog({

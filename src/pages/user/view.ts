@@ -29,8 +29,8 @@ export class NoticeViewPage extends Page {
     this.ctx.device.previewImages([src], 0)
   }
 
-  /** "是否跳转？" first; only http(s) links leave the app. */
+  /** "是否跳转？" first; only http(s) links leave the app, the web edition in the same window. */
   openLink(href: string): Promise<void> {
-    return confirmOpenLink(this.ctx.ui, this.ctx.device, href)
+    return confirmOpenLink(this.ctx.ui, this.ctx.device, href, { inPlace: true })
   }
 }

@@ -29,7 +29,8 @@ describe('BalanceLogPage', () => {
     const t = setup()
     await t.page.onLoad(type ? { type } : {})
     expect(t.page.state.title).toBe(title)
-    expect(t.queries()).toEqual([{ page: '1', pageSize: '20', creditGroup, creditType: '' }])
+    // Only the activity log filters by direction; this page sends no `creditType` at all.
+    expect(t.queries()).toEqual([{ page: '1', pageSize: '20', creditGroup }])
   })
 
   it('should name the wallets, leave other groups unnamed, and colour by direction', async () => {

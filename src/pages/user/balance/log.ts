@@ -34,7 +34,7 @@ export class BalanceLogPage extends ListPage<Partial<LedgerEntry>, BalanceRow, {
   private serial = 0
   readonly state = reactive({ title: '收支明细', scrollTop: 0 })
 
-  readonly list = this.pagedList((q) => getLedger({ ...q, creditGroup: this.kind.creditGroup, creditType: '' }), {
+  readonly list = this.pagedList((q) => getLedger({ ...q, creditGroup: this.kind.creditGroup }), {
     prepare: (e: Partial<LedgerEntry>): BalanceRow => ({
       ...e,
       key: `${e.createdAt ?? ''}#${this.serial++}`,
