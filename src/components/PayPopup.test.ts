@@ -27,6 +27,7 @@ describe('PayPopup', () => {
     await nextTick()
     expect(document.body.querySelector('.qv-pay__title')?.textContent).toBe('支付方式')
     expect(rows().map((r) => r.dataset.icon)).toEqual(['alipay', 'balance', 'kefu'])
+    expect(rows().map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual(['/static/pay/alipay.png', '/static/pay/balance.png', '/static/pay/kefu.png'])
     expect(rows()[1].textContent).toContain('当前余额：¥88.00')
     expect(rows()[2].textContent).toContain('充值失败选择此通道')
     expect(payButton().textContent?.trim()).toBe('支付 ¥12.50')

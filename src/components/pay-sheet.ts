@@ -33,7 +33,7 @@ export function paymentMethod(payType: PayType): PaymentMethod {
   return { ...row, isShow: true }
 }
 
-export const rowPicture = (icon: PayIcon): string => `/static/pay/${icon}.svg`
+export const rowPicture = (icon: PayIcon): string => `/static/pay/${icon}.png`
 
 /** The WeChat channel cannot be reached from a web page, so the web edition never offers it. */
 const platformHides = (icon: PayIcon, platform: string): boolean => icon === 'wxpay' && platform === 'h5'

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import Service from './Service.vue'
 import type { PlacementKind, ServiceItem } from '../../contract'
 import { settle } from '@/testing/clock'
 import { clampDays, orderItems, placeholder, ServiceSelector, totalOf, type Choices } from './service-selector'
@@ -116,6 +119,21 @@ describe('promotion selector: choices', () => {
     ['12', 12],
   ])('should hold the pre-heat days %s to %s (whole days, at least 5)', (input, days) => {
     expect(clampDays(input)).toBe(days)
+  })
+})
+
+describe('promotion selector: drawing', () => {
+  it('should draw the pre-heat cards and day lines with the daily price as the service gives it', async () => {
+    const { selector } = setup()
+    const wrapper = mount(Service, { props: { selector, extTabs: ['置顶'] } })
+    await wrapper.findAll('[role=tab]').find((t) => t.text() === '预热天数')?.trigger('click')
+    await settle()
+    await nextTick()
+    expect(wrapper.find('.qv-svc__note').exists()).toBe(false)
+    expect(wrapper.findAll('.qv-svc__card .qv-svc__price').map((p) => p.text())).toEqual(['¥2元/天', '¥3元/天'])
+    expect(wrapper.text()).toContain('发布价格')
+    expect(wrapper.findAll('.qv-svc__days > span').map((d) => d.text())).toEqual(['预热天数(2元/天)', '预热天数(3元/天)'])
+    wrapper.unmount()
   })
 })
 

@@ -160,11 +160,19 @@ test('a payment address that is not http(s) is never loaded; only the question c
   expect(navigations).toEqual([])
 })
 
-test('on the web edition the recharge page offers no WeChat tab, and its tabs stay under the navigation bar', async ({ app, service }) => {
+test('on the web edition the recharge page offers its three tabs, WeChat paying through the hidden view, and its tabs stay under the navigation bar', async ({ app, service }) => {
+  await start(app, service)
   await app.goto(service.url + '/pages/pay/recharge?c=1')
   const tabs = app.locator('.qv-recharge__tabs')
-  await expect(tabs.getByRole('tab')).toHaveText(['支付宝', '人工'])
-  await expect(tabs.getByRole('tab', { name: '支付宝' })).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.getByRole('tab')).toHaveText(['支付宝', '微信', '人工'])
+  await expect(tabs.getByRole('tab', { name: '微信' })).toHaveAttribute('aria-selected', 'true')
+  await expect(app.getByText('注: 如果充值失败，请选择人工通道')).toBeVisible()
+  await typeAmount(app, '10')
+  await app.getByRole('button', { name: '提交充值' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/index\?paytype=wxpay$/)
+  // The WeChat cashier loads out of sight; the page's own view stays empty.
+  await expect.poll(() => app.locator('iframe#custom-webview').getAttribute('src')).toMatch(/^https?:\/\//)
+  await app.goto(service.url + '/pages/pay/recharge?c=1')
 
   // On a short screen the manual form scrolls; the tabs stop at the bar's lower edge, fully visible.
   await app.setViewportSize({ width: 390, height: 520 })

@@ -261,6 +261,43 @@ test('a member buys refreshes and sets an automatic refresh that runs as the ser
   ])
 })
 
+test('a member promotes a shown project with a top and a headline placement paid from the wallet', async ({ app, service }) => {
+  await start(app, service, '13800000001')
+  const project = (await api<{ list: { id: number; title: string; isTop?: number }[] }>(service, '13800000001', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list.find((p) => !p.isTop)!
+  const before = (await api<{ balance: number }>(service, '13800000001', '/api/usercenter/info')).balance
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-pmrow').filter({ hasText: project.title })
+  await row.getByRole('button', { name: '推广' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/service\?type=project$/)
+  await expect(app.locator('.qv-navbar').filter({ hasText: '投放广告' })).toBeVisible()
+  await expect(app.getByText('选择投放方式')).toBeVisible()
+  await expect(app.getByRole('tab')).toHaveText(['不置顶', '置顶', '头条'])
+  await expect(app.getByText('超级置顶，请联系客服')).toBeVisible()
+  const confirm = app.getByRole('button', { name: /确认投放 支付/ })
+  await expect(confirm).toHaveText('确认投放 支付0元')
+  await expect(confirm).toBeDisabled()
+
+  await app.getByRole('tab', { name: '置顶', exact: true }).click()
+  await app.getByText('置顶1天', { exact: true }).click()
+  await app.getByRole('tab', { name: '头条' }).click()
+  await expect(app.getByText('推荐尺寸(16:9):335px ✖ 186px')).toBeVisible()
+  await app.getByText('头条1天', { exact: true }).click()
+  await expect(confirm).toHaveText('确认投放 支付30元')
+  await confirm.click()
+  const wallet = app.getByRole('radio').filter({ hasText: '余额' })
+  await wallet.click()
+  await app.getByRole('button', { name: '支付 ¥30.00' }).click()
+  await confirmPaid(app)
+
+  // Back on my projects, reloaded: the placement runs, and the wallet paid it once.
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(row).toContainText('置顶剩余时间:')
+  const after = (await api<{ balance: number }>(service, '13800000001', '/api/usercenter/info')).balance
+  expect(Math.round((before - after) * 100)).toBe(3000)
+  const orders = (await api<{ list: { payAmount: number; status: number }[] }>(service, '13800000001', '/api/pay/order?page=1&pageSize=20')).list
+  expect(orders[0]).toMatchObject({ payAmount: 30, status: 2 })
+})
+
 test('a member spends top cards on a shown project', async ({ app, service }) => {
   await start(app, service, '13800000001')
   await app.goto(service.url + '/pages/project/manage')

@@ -27,29 +27,27 @@ async function setup(query: { c?: string; orderId?: string; amount?: string } = 
 
 describe('recharge: tabs', () => {
   it.each([
-    ['android', undefined, 0],
-    ['android', '1', 1],
-    ['android', '2', 2],
-    ['android', 'abc', 0],
-    ['android', '7', 0],
-    ['android', '-1', 0],
-    ['h5', '1', 0],
+    ['h5', undefined, 0],
+    ['h5', '1', 1],
     ['h5', '2', 2],
+    ['h5', 'abc', 0],
+    ['h5', '7', 0],
+    ['h5', '-1', 0],
+    ['android', '1', 1],
   ] as const)('should open on %s with c=%s on tab %s', async (platform, c, tab) => {
     const { page } = await setup({ c }, { platform })
     expect(page.state.tab).toBe(tab)
   })
 
-  it('should offer no WeChat tab on the web edition, and ignore a choice of it', async () => {
-    const web = await setup({ c: '2' })
-    expect(web.page.tabs.map((t) => [t.index, t.title])).toEqual([
-      [0, '支付宝'],
-      [2, '人工'],
-    ])
-    web.page.selectTab(1)
-    expect(web.page.state.tab).toBe(2)
-    const app = await setup({}, { platform: 'android' })
-    expect(app.page.tabs.map((t) => t.title)).toEqual(['支付宝', '微信', '人工'])
+  it('should offer the three tabs on every platform, WeChat on the web edition too', async () => {
+    for (const platform of ['h5', 'android'] as const) {
+      const { page } = await setup({}, { platform })
+      expect(page.tabs.map((t) => [t.index, t.title])).toEqual([
+        [0, '支付宝'],
+        [1, '微信'],
+        [2, '人工'],
+      ])
+    }
   })
 
   it('should show the manual notes and fetch the payment QR code with c=2', async () => {
@@ -131,8 +129,8 @@ describe('recharge: 提交充值', () => {
   it.each([
     ['0', 'alipay', 'wap'],
     ['1', 'wxpay', 'h5'],
-  ])('should order on tab %s with %s/%s and hand the cashier to the payment page', async (c, payType, tradeType) => {
-    const { page, t, sent } = await setup({ c }, { platform: 'android' })
+  ])('should order on tab %s with %s/%s and hand the cashier to the payment page, on the web edition too', async (c, payType, tradeType) => {
+    const { page, t, sent } = await setup({ c })
     page.state.amount = '10'
     await page.submit()
     expect(sent('/api/usercenter/order').map((r) => r.body)).toEqual([

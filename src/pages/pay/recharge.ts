@@ -7,7 +7,6 @@ import { isBlank } from '@/core/blank'
 import { AmountKeypad } from '@/components/amount-keypad'
 import { checkoutFor, PAYING_PAGES, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { Page } from '@/core/page'
-import type { SystemInfo } from '@/platform/types'
 import { isAmount } from '@/core/validators'
 import { paymentMethod } from '@/components/pay-sheet'
 import { savePicture } from '@/components/save-picture'
@@ -20,26 +19,24 @@ export interface RechargeTab {
   /** The channel of an order from this tab; null: the manual request. */
   payType: PayType | null
   note: string
-  /** Platforms without the tab: the web edition cannot hand a WeChat payment to the app. */
-  hiddenOn?: readonly SystemInfo['platform'][]
 }
 
 export const RECHARGE_TABS: readonly RechargeTab[] = [
   { title: '支付宝', payType: 'alipay', note: '注: 如果充值失败，请选择人工通道' },
-  { title: '微信', payType: 'wxpay', note: '注: 如果充值失败，请选择人工通道', hiddenOn: ['h5'] },
+  // Offered on the web edition too: WeChat Pay's H5 payment is made for a phone's browser.
+  { title: '微信', payType: 'wxpay', note: '注: 如果充值失败，请选择人工通道' },
   { title: '人工', payType: null, note: '注: 保存官方付款码并支付成功截图后。点击提交充值' },
 ]
 
-/** The tabs a platform shows, each with its index in the table (the `c` of the query). */
-export function shownTabs(platform: SystemInfo['platform']): (RechargeTab & { index: number })[] {
-  return RECHARGE_TABS.map((t, index) => ({ ...t, index })).filter((t) => !t.hiddenOn?.includes(platform))
+/** The tabs, each with its index in the table (the `c` of the query). */
+export function shownTabs(): (RechargeTab & { index: number })[] {
+  return RECHARGE_TABS.map((t, index) => ({ ...t, index }))
 }
 export const MANUAL = 2
 
 /**
- * The initial tab from the query. Not a number counts as the first tab shown; so does a number that
- * names no tab, or a tab the platform hides, since a page without a form would leave the member
- * nothing to do.
+ * The initial tab from the query. Not a number counts as the first tab; so does a number that names
+ * no tab, since a page without a form would leave the member nothing to do.
  */
 export function tabFromQuery(c: unknown, shown: readonly { index: number }[]): number {
   const n = Number(c)
@@ -51,7 +48,7 @@ export const rechargeItem = (amount: string): OrderService => ({ type: 'balance'
 
 /** Tops up the wallet: an outside payment for the first two tabs, a reviewed screenshot for the third. */
 export class RechargePage extends Page<RechargeQuery> {
-  readonly tabs = shownTabs(this.ctx.device.systemInfo().platform)
+  readonly tabs = shownTabs()
   readonly state = reactive({
     tab: 0,
     amount: '',
