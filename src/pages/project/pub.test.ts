@@ -20,7 +20,8 @@ async function setup(opts: { price?: number; profile?: Record<string, unknown>; 
   })
   const t = createTestContext(fetcher)
   t.ctx.user.setProfile({ token: 'tok', username: '会员' })
-  if (opts.saved !== undefined) t.ctx.storage.write('unPubProject', opts.saved as string)
+  // Kept as outside code would keep it: the value itself, a record as its JSON.
+  if (opts.saved !== undefined) t.platform.storage.setItem('unPubProject', typeof opts.saved === 'string' ? opts.saved : JSON.stringify(opts.saved))
   const page = new ProjectPublishPage(t.ctx)
   page.onLoad()
   await settle()
@@ -167,7 +168,7 @@ describe('publishing: the kept form', () => {
     expect(page.formState.gallery).toEqual(['https://svc.test/uploads/1.jpg'])
   })
 
-  it('should restore a form whose JSON text was stored as it stands (read back as a record)', async () => {
+  it('should restore a form whose JSON was stored as it stands', async () => {
     const { page } = await setup({ saved: { title: '', content: '<p>草稿</p>', categoryId: 4, contact: 'wechat' } })
     expect(page.formState.form).toMatchObject({ content: '<p>草稿</p>', categoryId: 4, contact: 'wechat' })
     expect(page.formState.contactChoice).toEqual(['wechat'])
