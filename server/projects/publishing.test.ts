@@ -143,6 +143,24 @@ describe('publishing', () => {
     const r = await call('POST', '/api/cms/project', me, form({ images: [await upload(other)] }))
     expect(r).toMatchObject({ code: 1, message: '图集图片地址不正确' })
   })
+
+  it('should take a project left unpaid through whatever way is chosen once staff set the fee to 0, moving no money', async () => {
+    svc = await startService({ QV_DEMO: '0' })
+    const me = await member('13800000002')
+    const wallet = async () => (await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_cents
+    for (const [payType, tradeType] of [['wallet', 'balance'], ['alipay', 'wap']]) {
+      await svc.ctx.db.updateTable('packages').set({ price_cents: 500 }).where('type', '=', 'project_pub').execute()
+      const title = `${TITLE}（${payType}）`
+      expect((await call('POST', '/api/cms/project', me, form({ title, payType: 'kefu', tradeType: 'kefu' }))).code).toBe(0)
+      const unpaid = (await myList(me, 1)).find((r) => r.title === title)!
+      await svc.ctx.db.updateTable('packages').set({ price_cents: 0 }).where('type', '=', 'project_pub').execute()
+      const before = await wallet()
+      const pay = await call<OrderReply>('POST', '/api/cms/project_order', me, { id: unpaid.id, type: 'project', services: [], payType, tradeType })
+      expect(pay.code, `${payType}: ${pay.message}`).toBe(0)
+      expect((await project(unpaid.id)).status, payType).toBe(2)
+      expect(await wallet(), payType).toBe(before)
+    }
+  })
 })
 
 describe('statuses and review outside demo mode', () => {

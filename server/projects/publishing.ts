@@ -157,14 +157,16 @@ async function publishingOrder(ctx: ServiceContext, trx: Transaction<Database>, 
   const items = [orderItem(fee), ...(await chosenPlacements(ctx, memberId, services, ['top', 'toutiao']))]
   const amountCents = items.reduce((sum, i) => sum + i.priceCents, 0)
   if (pay.tradeType === 'free' && amountCents > 0) fail('支付方式不正确')
-  if (amountCents === 0 && pay.tradeType !== 'free') fail('支付方式不正确')
+  // Nothing to pay (staff set the fee to 0): paid outright whichever way the member chose, or a
+  // project left unpaid could never be paid from my projects, whose sheet offers only paid ways.
+  const channel: Checkout = amountCents === 0 ? { payType: 'kefu', tradeType: 'free' } : pay
   await cancelWaitingOrders(trx, projectId, ['project_pub'])
   return createOrder({ ...ctx, db: trx }, memberId, {
     type: 'project_pub',
     subject: `发布项目：${title}`.slice(0, 60),
     services: items.map(({ priceCents: _c, ...s }) => s),
-    payType: pay.payType,
-    tradeType: pay.tradeType,
+    payType: channel.payType,
+    tradeType: channel.tradeType,
     amountCents,
     targetId: projectId,
   })
