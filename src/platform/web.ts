@@ -33,6 +33,8 @@ async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
     // The brand blue reads too faint as button text on white; this one keeps 4.5:1.
     confirmButtonColor: '#1f5bd1',
     teleport: 'body',
+    // A closed dialog leaves the document, so its text is not found again beside the page's own.
+    destroyOnClose: true,
   }
   try {
     const shown = options.showCancelButton ? showConfirmDialog(options) : showDialog(options)

@@ -132,6 +132,15 @@ describe('publishing: free and paid', () => {
     expect(t.nav.last()).toMatchObject({ op: 'replace', route: 'pages/pay/index', query: { paytype: 'alipay' } })
   })
 
+  it('should hand the manual channel its order, so the screenshot pays that order', async () => {
+    const { page, t, sent } = await setup({ price: 5, publish: ok({ order: { id: 77, payURL: '', payAmount: '5.00' } }) })
+    fill(page)
+    await page.publish()
+    await page.pay({ icon: 'kefu', payType: 'kefu', tradeType: 'kefu', name: '人工充值通道', tip: '', isShow: true })
+    expect(sent()[0]).toMatchObject({ payType: 'kefu', services: [{ id: 31 }] })
+    expect(t.nav.last()).toMatchObject({ op: 'replace', route: 'pages/pay/recharge', query: { c: '2', orderId: '77', amount: '5.00' } })
+  })
+
   it('should show the service message of a failed publish and stay', async () => {
     const { page, t } = await setup({ publish: { body: { code: 1, message: '标题含有违禁词' } } })
     fill(page)

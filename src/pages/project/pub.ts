@@ -159,6 +159,7 @@ export class ProjectPublishPage extends ProjectFormPage {
   private async send(pay: Pick<ProjectForm, 'payType' | 'tradeType'>) {
     const reply = await publishProject({ ...this.formState.form, tags: '', ...pay })
     this.published = true
-    return { order: { payURL: reply?.order?.payURL ?? '' } }
+    // The whole order goes on: the manual tab pays it by its id and amount.
+    return { order: { ...reply?.order, payURL: reply?.order?.payURL ?? '' } }
   }
 }
