@@ -319,3 +319,173 @@ test('an unpaid task is deleted with its order; a paused task hands out nothing;
   const winner = b.page.url().includes('/pages/card/info') ? b.page : c.page
   await expect(winner.locator('.qv-card-info-figures > div').filter({ hasText: '剩余名额' })).toContainText('0人')
 })
+
+test('the board checks its ticks and the day’s count; a claim skipped with the first reason gives its place back; no claim ends on the dividend tab', async ({ browser, service }) => {
+  const db = service.server.ctx.db
+  const b = await open(browser, service, B)
+  const p = b.page
+  const starts: string[] = []
+  p.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/card/card') starts.push(r.url())
+  })
+  await p.goto(service.url + '/pages/card/index')
+  await expect(p.getByText('10次')).toBeVisible()
+  for (const label of ['QQ加群', 'QQ名片', '微信名片', '微信群']) await p.getByRole('checkbox', { name: label }).uncheck()
+  await p.getByRole('button', { name: '开始赚钱' }).click()
+  await expect(toast(p, '请选择名片类型')).toBeVisible()
+  expect(starts).toEqual([])
+
+  // One kind ticked; a double tap claims once.
+  await p.getByRole('checkbox', { name: '微信名片' }).check()
+  await p.waitForTimeout(1600)
+  await p.getByRole('button', { name: '开始赚钱' }).dblclick()
+  await expect(p).toHaveURL(/\/pages\/card\/info$/)
+  await expect(p.getByText('任务类型: 加微信号')).toBeVisible()
+  expect(starts).toHaveLength(1)
+  const claim = JSON.parse((await p.evaluate(() => localStorage.getItem('card')))!) as { id: number; cardId: number }
+  const places = async () => (await db.selectFrom('card_tasks').select('num').where('id', '=', claim.cardId).executeTakeFirstOrThrow()).num
+  const held = await places()
+
+  // A proof needs the account first, then the screenshot.
+  await expect(p.getByText('提交任务', { exact: true }).first()).toBeVisible()
+  await expect(p.getByText('上传任务截图', { exact: true })).toBeVisible()
+  await p.getByRole('button', { name: '提交任务' }).click()
+  await expect(toast(p, '请输入做任务的账号')).toBeVisible()
+  await p.getByPlaceholder('请输入你做任务的账号').fill('chenjie_meiye')
+  await p.waitForTimeout(1600)
+  await p.getByRole('button', { name: '提交任务' }).click()
+  await expect(toast(p, '请上传任务截图')).toBeVisible()
+
+  // Skipped without choosing: the first reason goes, the place comes back, the day's count stays spent.
+  await p.getByRole('button', { name: '跳过任务' }).click()
+  const skip = p.locator('.van-popup').filter({ hasText: '请选择失败原因' })
+  await expect(skip.getByRole('radio', { name: '对方被添加好友过于频繁' })).toHaveAttribute('aria-checked', 'true')
+  await skip.getByRole('button', { name: '确认跳过' }).click()
+  await expect(p).toHaveURL(/\/pages\/card\/index$/)
+  await expect(p.getByText('9次')).toBeVisible()
+  expect(await db.selectFrom('card_claims').select(['status', 'skip_reason']).where('id', '=', claim.id).executeTakeFirstOrThrow()).toEqual({ status: 0, skip_reason: 5 })
+  expect(await places()).toBe(held + 1)
+  expect(await p.evaluate(() => localStorage.getItem('card'))).toBeNull()
+
+  // The day's claims used up: the board refuses before asking.
+  await db.updateTable('card_config').set({ value: 1 }).where('key', '=', 'dailyClaims').execute()
+  await p.goto(service.url + '/pages/card/index')
+  await expect(p.getByText('0次', { exact: true })).toBeVisible()
+  await p.getByRole('button', { name: '开始赚钱' }).click()
+  await expect(toast(p, '今日任务已完成')).toBeVisible()
+  expect(starts).toHaveLength(1)
+
+  // The detail page without a claim sends the member to the dividend tab.
+  await p.goto(service.url + '/pages/card/info')
+  await dialog(p, '没有名片任务！').getByRole('button', { name: '确定' }).click()
+  await expect(p).toHaveURL(/\/pages\/index\/index$/)
+})
+
+test('publishing checks count and unit price, takes no order without a contact, and the manual channel orders before the recharge tab', async ({ browser, service }) => {
+  const db = service.server.ctx.db
+  const a = await open(browser, service, A)
+  const p = a.page
+  await p.goto(service.url + '/pages/card/pub')
+  await expect(p.getByText('任务总量最低设置100人，任务单价最低0.4元/人，任务单价越高引流越快')).toBeVisible()
+  const sum = p.locator('.qv-card-pub-bar__sum')
+  await expect(sum).toHaveText('¥40')
+  const sheet = p.getByRole('dialog').filter({ hasText: '支付方式' })
+  await p.getByRole('button', { name: '确认发布' }).click()
+  await expect(sheet).toBeHidden()
+
+  const count = p.getByLabel('任务总量')
+  const price = p.getByLabel('任务单价')
+  await count.fill('50')
+  await count.blur()
+  await expect(toast(p, '发布任务总量最低100人')).toBeVisible()
+  await expect(count).toHaveValue('100')
+  await price.fill('0.456')
+  await price.blur()
+  await expect(price).toHaveValue('0.45')
+  await count.fill('101')
+  await count.blur()
+  await expect(sum).toHaveText('¥45.45')
+  await price.fill('0.3')
+  await price.blur()
+  await expect(toast(p, '发布任务单价最低0.4元/人')).toBeVisible()
+  await expect(price).toHaveValue('0.4')
+  await expect(sum).toHaveText('¥40.4')
+
+  await p.getByRole('radio', { name: '加QQ群' }).click()
+  await expect(p.getByText('引流QQ群(必填)')).toBeVisible()
+  await p.getByPlaceholder('请输入内容').fill('738000111')
+  await p.getByRole('button', { name: '确认发布' }).click()
+  await sheet.getByRole('radio', { name: /人工充值通道/ }).click()
+  await sheet.getByRole('button', { name: '支付 ¥40.40' }).click()
+  await expect(p).toHaveURL(/\/pages\/pay\/recharge\?(.+&)?c=2(&|$)/)
+  const task = await db.selectFrom('card_tasks').select(['id', 'type', 'total', 'price_cents', 'status']).where('no', '=', '738000111').executeTakeFirstOrThrow()
+  expect(task).toMatchObject({ type: 'qq_qun', total: 101, price_cents: 40, status: 1 })
+  const orders = await db.selectFrom('orders').select(['type', 'amount_cents', 'pay_type', 'status']).where('target_id', '=', task.id).execute()
+  expect(orders).toEqual([{ type: 'card', amount_cents: 4040, pay_type: 'kefu', status: 'waiting' }])
+})
+
+test('my card tasks: 补充 from the wallet buys another round at price × total, 支付 through the manual channel orders nothing, an edit keeps its kind', async ({ browser, service }) => {
+  const db = service.server.ctx.db
+  const li = await open(browser, service, { mobile: '13800000002' })
+  const p = li.page
+  await p.goto(service.url + '/pages/card/manage')
+  const running = p.locator('.qv-card-task').filter({ has: p.locator('.qv-card-task-status', { hasText: '发布中' }) })
+  await expect(fig(running, '总量')).toContainText('200人')
+  const before = await li.balance()
+  await running.getByRole('button', { name: '补充' }).click()
+  await p.getByRole('radio', { name: /余额/ }).click()
+  await p.getByRole('button', { name: '支付 ¥120.00' }).click()
+  await dialog(p, '是否已经支付完成?').getByRole('button', { name: '已支付' }).click()
+  await expect(fig(running, '总量')).toContainText('400人')
+  expect(await li.balance()).toBe(before - 12000)
+
+  // The manual channel on an unpaid task opens the recharge tab and sends no order.
+  await p.getByRole('tab', { name: '待支付' }).click()
+  const unpaid = ourRow(p)
+  await expect(unpaid.getByText('请支付后开始上架名片引流')).toBeVisible()
+  const ordersBefore = (await db.selectFrom('orders').select('id').execute()).length
+  await unpaid.getByRole('button', { name: '支付' }).click()
+  await p.getByRole('radio', { name: /人工充值通道/ }).click()
+  await p.getByRole('button', { name: '支付 ¥40.00' }).click()
+  await expect(p).toHaveURL(/\/pages\/pay\/recharge\?c=2$/)
+  expect((await db.selectFrom('orders').select('id').execute()).length).toBe(ordersBefore)
+  await p.goBack()
+
+  // Edited to a QQ number: the list reloads, and the task opens again as one.
+  await expect(p).toHaveURL(/\/pages\/card\/manage$/)
+  await ourRow(p).getByRole('button', { name: '修改' }).click()
+  await expect(p.getByRole('radio', { name: '加微信号' })).toHaveAttribute('aria-checked', 'true')
+  await p.getByRole('radio', { name: '加QQ号' }).click()
+  await p.getByPlaceholder('请输入内容').fill('2938400001')
+  await p.getByRole('button', { name: '保存修改' }).click()
+  await expect(toast(p, '修改成功')).toBeVisible()
+  await expect(ourRow(p).locator('.qv-card-task-title')).toHaveText('QQ号任务')
+  await ourRow(p).getByRole('button', { name: '修改' }).click()
+  await expect(p.getByRole('radio', { name: '加QQ号' })).toHaveAttribute('aria-checked', 'true')
+  await expect(p.getByText('引流QQ号(必填)')).toBeVisible()
+  await expect(p.getByPlaceholder('请输入内容')).toHaveValue('2938400001')
+  await expect(p.getByPlaceholder('请描述一下你的群或账号是做什么的，例如：这个群每天 都会发布手赚分享给大家')).toHaveValue('创业路上互相扶持，欢迎交流')
+  // An unpaid task can be neither paused nor run.
+  await expect(p.getByRole('button', { name: /暂停任务|开启任务/ })).toHaveCount(0)
+})
+
+test('a refusal offers an appeal only within 24 hours and never for a lapsed claim', async ({ browser, service }) => {
+  const li = await open(browser, service, { mobile: '13800000002' })
+  const p = li.page
+  await p.goto(service.url + '/pages/card/log')
+  await p.getByRole('tab', { name: '驳回' }).click()
+  const popup = p.locator('.van-popup').filter({ hasText: '审核未通过' })
+  const cases = [
+    { publisher: '赵老师教育', reason: '没有添加成功，请重新添加后再提交', appeal: true }, // refused 2 hours ago
+    { publisher: '陈姐美业', reason: '截图不是本群的入群记录', appeal: false }, // refused 30 hours ago
+    { publisher: '张掌柜', reason: '任务未提交', appeal: false }, // lapsed 25 hours ago
+  ]
+  for (const c of cases) {
+    await p.locator('.qv-card-record').filter({ hasText: c.publisher }).getByRole('button', { name: '查看原因' }).click()
+    await expect(popup.getByText(c.reason)).toBeVisible()
+    await expect(popup.getByText('对结果有争议可在24小时内申述或联系客服处理')).toHaveCount(c.appeal ? 1 : 0)
+    await expect(popup.getByRole('button', { name: '申述', exact: true })).toHaveCount(c.appeal ? 1 : 0)
+    await popup.getByRole('button', { name: '我已知晓' }).click()
+    await expect(popup).toBeHidden()
+  }
+})
