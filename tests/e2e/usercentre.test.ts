@@ -334,7 +334,11 @@ test('the invitation poster carries a QR code of the invite link, which opens si
   expect((await download).suggestedFilename()).toBe('quorvel-poster.png')
   await expect(app.locator('.van-toast--bottom', { hasText: '已保存到系统相册' })).toBeVisible()
 
-  // A tap on the poster draws it again on a template picked anew.
+  // A tap on the poster draws it again on a template picked anew (its background held back a moment, to be seen drawing).
+  await app.route('**/uploads/demo/poster-*', async (r) => {
+    await new Promise((done) => setTimeout(done, 800))
+    await r.continue()
+  })
   await poster.click()
   await expect(app.getByText('海报生成中...')).toBeVisible()
   await expect(share.getByText('点击海报图片可切换海报')).toBeHidden()
@@ -387,6 +391,45 @@ test('the team tabs and the collections list show their rows', async ({ app, ser
   await detail.getByRole('button', { name: '返回' }).first().click()
   await expect(items).toHaveCount(before - 1)
   await expect(collect.locator('.qv-crow__desc', { hasText: title })).toHaveCount(0)
+})
+
+test('a collection undone from the second page leaves the list, which goes on loading where the member left it', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000008', DEMO_PASSWORD)
+  const login = (await (
+    await fetch(`${service.url}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800000008', password: DEMO_PASSWORD }) })
+  ).json()) as { data: { token: string } }
+  const feed = (await (await fetch(`${service.url}/api/cms/project_list?page=1&pageSize=22&web_status=1`)).json()) as { data: { list: { id: number }[] } }
+  for (const p of feed.data.list) {
+    await fetch(`${service.url}/api/cms/collect`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: login.data.token }, body: JSON.stringify({ id: p.id, type: 'project' }) })
+  }
+  const held = (await (await fetch(`${service.url}/api/cms/collect?page=2&pageSize=20&type=project`, { headers: { authorization: login.data.token } })).json()) as {
+    data: { totalCount: number; list: unknown[] }
+  }
+  expect([held.data.totalCount, held.data.list.length]).toEqual([22, 2])
+
+  await app.goto(`${service.url}/pages/user/collect`)
+  const collect = page(app, 'pages/user/collect')
+  const items = collect.locator('.qv-crow')
+  await expect(items.first()).toBeVisible()
+  const secondPage = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=2'))
+  await app.mouse.move(195, 500)
+  await app.mouse.wheel(0, 6000)
+  await secondPage
+  await app.mouse.wheel(0, 6000)
+  const last = items.last()
+  const digest = (await last.locator('.qv-crow__desc').textContent()) ?? ''
+  await last.click()
+  const detail = page(app, 'pages/project/info')
+  await detail.locator('.qv-project-info-collect').click()
+  await expect(app.getByText('操作成功')).toBeVisible()
+  // Back at the bottom of the list, which restarts from its first page: its second page follows by itself.
+  const restarted = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=1'))
+  const followed = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=2'), { timeout: 10_000 })
+  await detail.getByRole('button', { name: '返回' }).first().click()
+  await restarted
+  expect(((await (await followed).json()) as { data: { list: unknown[] } }).data.list).toHaveLength(1)
+  await expect(collect.locator('.qv-crow__desc', { hasText: digest })).toHaveCount(0)
 })
 
 test('a public profile toggles the follow in turn, names the member once scrolled, and says when there is nothing to show', async ({ app, service }) => {
