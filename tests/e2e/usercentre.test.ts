@@ -175,14 +175,19 @@ test('a visitor is asked to sign in before following, and the invitation page ma
   expect(sent).toEqual([])
 })
 
-/** Signs another demo member in on the same page, as if they had used this phone. */
-async function becomeMember(app: Page, service: { url: string }, mobile: string) {
+/** A demo member's record, signed in by the service's own API. */
+async function signedIn(service: { url: string }, mobile: string): Promise<{ token: string }> {
   const res = await fetch(`${service.url}/api/usercenter/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ mobile, password: DEMO_PASSWORD }),
   })
-  const profile = ((await res.json()) as { data: unknown }).data
+  return ((await res.json()) as { data: { token: string } }).data
+}
+
+/** Signs another demo member in on the same page, as if they had used this phone. */
+async function becomeMember(app: Page, service: { url: string }, mobile: string) {
+  const profile = await signedIn(service, mobile)
   await app.evaluate((p) => localStorage.setItem('quorvel.user', JSON.stringify({ profile: p })), profile)
 }
 
@@ -396,14 +401,12 @@ test('the team tabs and the collections list show their rows', async ({ app, ser
 test('a collection undone from the second page leaves the list, which goes on loading where the member left it', async ({ app, service }) => {
   await quietFeed(app)
   await signInAs(app, service, '13800000008', DEMO_PASSWORD)
-  const login = (await (
-    await fetch(`${service.url}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800000008', password: DEMO_PASSWORD }) })
-  ).json()) as { data: { token: string } }
+  const { token } = await signedIn(service, '13800000008')
   const feed = (await (await fetch(`${service.url}/api/cms/project_list?page=1&pageSize=22&web_status=1`)).json()) as { data: { list: { id: number }[] } }
   for (const p of feed.data.list) {
-    await fetch(`${service.url}/api/cms/collect`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: login.data.token }, body: JSON.stringify({ id: p.id, type: 'project' }) })
+    await fetch(`${service.url}/api/cms/collect`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: token }, body: JSON.stringify({ id: p.id, type: 'project' }) })
   }
-  const held = (await (await fetch(`${service.url}/api/cms/collect?page=2&pageSize=20&type=project`, { headers: { authorization: login.data.token } })).json()) as {
+  const held = (await (await fetch(`${service.url}/api/cms/collect?page=2&pageSize=20&type=project`, { headers: { authorization: token } })).json()) as {
     data: { totalCount: number; list: unknown[] }
   }
   expect([held.data.totalCount, held.data.list.length]).toEqual([22, 2])
@@ -484,11 +487,9 @@ test('the lists page opens on 粉丝 by its query, names each total, and fills i
 test('the balance log titles each kind, names the wallets, shows expenses in red and leads to 提现', async ({ app, service }) => {
   await quietFeed(app)
   await signInAs(app, service, '13800000001', DEMO_PASSWORD)
-  const login = (await (
-    await fetch(`${service.url}/api/usercenter/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800000001', password: DEMO_PASSWORD }) })
-  ).json()) as { data: { token: string } }
+  const { token } = await signedIn(service, '13800000001')
   const asked = (await (
-    await fetch(`${service.url}/api/pay/withdraw`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: login.data.token }, body: JSON.stringify({ walletType: 'balanceTeam', money: '100' }) })
+    await fetch(`${service.url}/api/pay/withdraw`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: token }, body: JSON.stringify({ walletType: 'balanceTeam', money: '100' }) })
   ).json()) as { code: number }
   expect(asked.code).toBe(0)
 
