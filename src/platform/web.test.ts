@@ -49,3 +49,21 @@ describe('saving a picture on the web', () => {
     expect(downloadName(url)).toBe(name)
   })
 })
+
+describe('toasts on the web', () => {
+  const shown = () => [...document.querySelectorAll('.van-toast')].filter((e) => (e as HTMLElement).style.display !== 'none').map((e) => e.textContent?.trim())
+
+  it('shows one at a time: a new toast takes the place of the one on screen, whose completion runs then, once', async () => {
+    const done: string[] = []
+    webPlatform.toast({ type: 'plain', title: '提示', message: '操作成功', onClose: () => done.push('first') })
+    await vi.waitFor(() => expect(shown()).toEqual(['提示\n操作成功']))
+    await new Promise((r) => setTimeout(r, 300))
+    webPlatform.toast({ type: 'error', message: '不能关注自己', onClose: () => done.push('second') })
+    const replacedAt = Date.now()
+    await vi.waitFor(() => expect(shown()).toEqual(['不能关注自己']))
+    expect(done).toEqual(['first'])
+    // The new toast has its full time, not what was left of the one it replaced.
+    await vi.waitFor(() => expect(done).toEqual(['first', 'second']), { timeout: 3000, interval: 20 })
+    expect(Date.now() - replacedAt).toBeGreaterThanOrEqual(1400)
+  })
+})

@@ -13,12 +13,7 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
 
 // Dialogs and the picture viewer are rare on the first screen: their code and styles come when first used.
 const dialogModule = lazy(() => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m))
-const toastModule = lazy(() =>
-  Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([m]) => {
-    m.allowMultipleToast(true)
-    return m
-  }),
-)
+const toastModule = lazy(() => Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style')]).then(([m]) => m))
 const previewModule = lazy(() => Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) => m))
 
 async function showVantDialog(o: DialogOptions): Promise<DialogButton> {
@@ -136,13 +131,31 @@ export function downloadName(url: string): string {
   return url.split('#')[0].split('?')[0].split('/').pop() || 'image.png'
 }
 
+/** The completion of the toast on screen, until it closes or another takes its place. */
+let toastOnScreen: (() => void) | null = null
+
+function once(action?: () => void): () => void {
+  let done = false
+  return () => {
+    if (done) return
+    done = true
+    action?.()
+  }
+}
+
 export const webPlatform: Platform = {
   dialog: (o) => dialogs.open(o),
   toast(o) {
     const message = toastText(o.title, o.message)
     toastModule().then(
-      ({ showToast }) =>
-        void showToast({
+      ({ showToast, closeToast }) => {
+        // One toast at a time, as on a phone: a new one takes the place of the one on screen (or still
+        // fading), whose completion runs then; closing first starts the new one's full time afresh.
+        const finish = once(o.onClose)
+        const replaced = toastOnScreen
+        toastOnScreen = finish
+        closeToast()
+        showToast({
           message,
           type: o.type === 'success' ? 'success' : 'text',
           icon: o.type === 'success' ? 'success' : undefined,
@@ -150,8 +163,13 @@ export const webPlatform: Platform = {
           duration: 1500,
           position: o.position ?? 'middle',
           forbidClick: false,
-          onClose: o.onClose,
-        }),
+          onClose: () => {
+            if (toastOnScreen === finish) toastOnScreen = null
+            finish()
+          },
+        })
+        replaced?.()
+      },
       (e: unknown) => {
         console.error('toast failed to load', e)
         o.onClose?.()

@@ -107,6 +107,11 @@ test('a member changes the password, signs out, and signs in with the new one', 
 
 test('the notice and question lists open their details', async ({ app, service }) => {
   await quietFeed(app)
+  // The detail view opened with nothing handed to it says so and goes back (opened first: to the entry page).
+  await app.goto(`${service.url}/pages/user/view`)
+  await app.getByRole('dialog').filter({ hasText: '未获取到信息' }).getByRole('button', { name: '确定' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+
   await app.goto(`${service.url}/pages/user/notice`)
   const notices = page(app, 'pages/user/notice')
   await expect(notices.getByRole('heading', { name: '公告消息' })).toBeVisible()
@@ -133,6 +138,11 @@ test('the notice and question lists open their details', async ({ app, service }
   await questions.locator('.qv-notice__row', { hasText: '如何实名认证并绑定支付宝？' }).click()
   const answer = page(app, 'pages/user/view')
   await expect(answer.getByRole('img', { name: '客服二维码' })).toBeVisible()
+  await answer.getByRole('img', { name: '客服二维码' }).click()
+  const preview = app.locator('.van-image-preview')
+  await expect(preview.locator('img')).toHaveAttribute('src', /\/uploads\/demo\/kefu-qrcode\.png$/)
+  await preview.locator('.van-image-preview__close-icon').click()
+  await expect(preview).toBeHidden()
   await answer.getByText('在线客服').click()
   await app.getByRole('dialog').filter({ hasText: '是否跳转？' }).getByRole('button', { name: '取消' }).click()
   await expect(answer.getByRole('heading', { name: '如何实名认证并绑定支付宝？' })).toBeVisible()
@@ -165,14 +175,19 @@ test('a visitor is asked to sign in before following, and the invitation page ma
   expect(sent).toEqual([])
 })
 
-/** Signs another demo member in on the same page, as if they had used this phone. */
-async function becomeMember(app: Page, service: { url: string }, mobile: string) {
+/** A demo member's record, signed in by the service's own API. */
+async function signedIn(service: { url: string }, mobile: string): Promise<{ token: string }> {
   const res = await fetch(`${service.url}/api/usercenter/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ mobile, password: DEMO_PASSWORD }),
   })
-  const profile = ((await res.json()) as { data: unknown }).data
+  return ((await res.json()) as { data: { token: string } }).data
+}
+
+/** Signs another demo member in on the same page, as if they had used this phone. */
+async function becomeMember(app: Page, service: { url: string }, mobile: string) {
+  const profile = await signedIn(service, mobile)
   await app.evaluate((p) => localStorage.setItem('quorvel.user', JSON.stringify({ profile: p })), profile)
 }
 
@@ -324,6 +339,18 @@ test('the invitation poster carries a QR code of the invite link, which opens si
   expect((await download).suggestedFilename()).toBe('quorvel-poster.png')
   await expect(app.locator('.van-toast--bottom', { hasText: '已保存到系统相册' })).toBeVisible()
 
+  // A tap on the poster draws it again on a template picked anew (its background held back a moment, to be seen drawing).
+  await app.route('**/uploads/demo/poster-*', async (r) => {
+    await new Promise((done) => setTimeout(done, 800))
+    await r.continue()
+  })
+  await poster.click()
+  await expect(app.getByText('海报生成中...')).toBeVisible()
+  await expect(share.getByText('点击海报图片可切换海报')).toBeHidden()
+  await expect(poster).toBeVisible({ timeout: 20_000 })
+  await expect(app.getByText('海报生成中...')).toBeHidden()
+  await expect(share.getByRole('button', { name: '保存图片' })).toBeVisible()
+
   await app.evaluate(() => localStorage.clear())
   await app.goto(link)
   const invite = page(app, 'pages/user/login').getByPlaceholder('请输入推荐码')
@@ -369,4 +396,150 @@ test('the team tabs and the collections list show their rows', async ({ app, ser
   await detail.getByRole('button', { name: '返回' }).first().click()
   await expect(items).toHaveCount(before - 1)
   await expect(collect.locator('.qv-crow__desc', { hasText: title })).toHaveCount(0)
+})
+
+test('a collection undone from the second page leaves the list, which goes on loading where the member left it', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000008', DEMO_PASSWORD)
+  const { token } = await signedIn(service, '13800000008')
+  const feed = (await (await fetch(`${service.url}/api/cms/project_list?page=1&pageSize=22&web_status=1`)).json()) as { data: { list: { id: number }[] } }
+  for (const p of feed.data.list) {
+    await fetch(`${service.url}/api/cms/collect`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: token }, body: JSON.stringify({ id: p.id, type: 'project' }) })
+  }
+  const held = (await (await fetch(`${service.url}/api/cms/collect?page=2&pageSize=20&type=project`, { headers: { authorization: token } })).json()) as {
+    data: { totalCount: number; list: unknown[] }
+  }
+  expect([held.data.totalCount, held.data.list.length]).toEqual([22, 2])
+
+  await app.goto(`${service.url}/pages/user/collect`)
+  const collect = page(app, 'pages/user/collect')
+  const items = collect.locator('.qv-crow')
+  await expect(items.first()).toBeVisible()
+  const secondPage = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=2'))
+  await app.mouse.move(195, 500)
+  await app.mouse.wheel(0, 6000)
+  await secondPage
+  await app.mouse.wheel(0, 6000)
+  const last = items.last()
+  const digest = (await last.locator('.qv-crow__desc').textContent()) ?? ''
+  await last.click()
+  const detail = page(app, 'pages/project/info')
+  await detail.locator('.qv-project-info-collect').click()
+  await expect(app.getByText('操作成功')).toBeVisible()
+  // Back at the bottom of the list, which restarts from its first page: its second page follows by itself.
+  const restarted = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=1'))
+  const followed = app.waitForResponse((r) => r.url().includes('/api/cms/collect?page=2'), { timeout: 10_000 })
+  await detail.getByRole('button', { name: '返回' }).first().click()
+  await restarted
+  expect(((await (await followed).json()) as { data: { list: unknown[] } }).data.list).toHaveLength(1)
+  await expect(collect.locator('.qv-crow__desc', { hasText: digest })).toHaveCount(0)
+})
+
+test('a public profile toggles the follow in turn, names the member once scrolled, and says when there is nothing to show', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000003', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/info?id=100001`)
+  const profile = page(app, 'pages/user/info')
+  await expect(profile.locator('.qv-profile__name')).toContainText('张掌柜')
+  const counts = (await profile.locator('.qv-profile__counts').textContent()) ?? ''
+  // 王小副业 follows 张掌柜 already. Each tap waits out the 1500 ms throttle only: the toast of the
+  // tap before may still be fading, and the new one takes its place rather than stacking under it.
+  for (const [tap, after] of [
+    ['取消关注', '关注'],
+    ['关注', '取消关注'],
+  ]) {
+    await profile.getByRole('button', { name: tap, exact: true }).click()
+    await expect(app.getByText('操作成功')).toBeVisible()
+    await expect(profile.getByRole('button', { name: after, exact: true })).toBeVisible()
+    await app.waitForTimeout(1550)
+  }
+  await expect(profile.locator('.qv-profile__counts')).toHaveText(counts)
+
+  await expect(profile.getByRole('heading', { name: '张掌柜' })).toHaveCount(0)
+  await app.mouse.move(195, 600)
+  await app.mouse.wheel(0, 500)
+  await expect(profile.getByRole('heading', { name: '张掌柜' })).toBeVisible()
+
+  await app.goto(`${service.url}/pages/user/info?id=100008`)
+  await expect(profile.getByText('仅展示最近三天信息')).toBeVisible()
+
+  // Opened without a member, and first: it says so and goes back to the entry page.
+  await app.goto(`${service.url}/pages/user/info`)
+  await app.getByRole('dialog').filter({ hasText: '未获取到会员信息' }).getByRole('button', { name: '确定' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+})
+
+test('the lists page opens on 粉丝 by its query, names each total, and fills in a missing signature', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000001', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/fans?c=1`)
+  const lists = page(app, 'pages/user/fans')
+  await expect(lists.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true')
+  await expect(lists.getByRole('heading', { name: '粉丝(3)' })).toBeVisible()
+  await expect(lists.locator('.qv-mrow', { hasText: '王小副业' })).toContainText('这家伙很懒，什么也没留下')
+  await lists.getByRole('tab', { name: '关注' }).click()
+  await expect(lists.getByRole('heading', { name: '关注(1)' })).toBeVisible()
+  await lists.getByText('赵老师教育').click()
+  await expect(app).toHaveURL(/\/pages\/user\/info\?id=100004$/)
+  await expect(page(app, 'pages/user/info').locator('.qv-profile__name')).toContainText('赵老师教育')
+})
+
+test('the balance log titles each kind, names the wallets, shows expenses in red and leads to 提现', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000001', DEMO_PASSWORD)
+  const { token } = await signedIn(service, '13800000001')
+  const asked = (await (
+    await fetch(`${service.url}/api/pay/withdraw`, { method: 'POST', headers: { 'Content-Type': 'application/json', authorization: token }, body: JSON.stringify({ walletType: 'balanceTeam', money: '100' }) })
+  ).json()) as { code: number }
+  expect(asked.code).toBe(0)
+
+  const log = page(app, 'pages/user/balance/log')
+  await app.goto(`${service.url}/pages/user/balance/log?type=balance`)
+  await expect(log.getByRole('heading', { name: '余额收支明细' })).toBeVisible()
+  const withdrawal = log.locator('.qv-amount-row', { hasText: '提现申请' })
+  await expect(withdrawal.locator('.qv-amount-row__label')).toHaveText('团队钱包')
+  await expect(withdrawal.locator('.qv-amount-row__amount')).toHaveText('100.00')
+  await expect(withdrawal.locator('.qv-amount-row__amount')).toHaveClass(/--sub/)
+  await expect(log.getByText('个人钱包').first()).toBeVisible()
+
+  await app.goto(`${service.url}/pages/user/balance/log`)
+  await expect(log.getByRole('heading', { name: '收支明细', exact: true })).toBeVisible()
+  await expect(log.getByText('提现申请')).toBeVisible()
+
+  await app.goto(`${service.url}/pages/user/balance/log?type=fenhong`)
+  await expect(log.getByRole('heading', { name: '分红余额收支明细' })).toBeVisible()
+  await expect(log.getByText('钻石分红').first()).toBeVisible()
+  await expect(log.getByText('提现申请')).toHaveCount(0)
+
+  await app.goto(`${service.url}/pages/user/balance/log?type=refresh`)
+  await expect(log.getByRole('heading', { name: '刷新日志收支明细' })).toBeVisible()
+  const refresh = log.locator('.qv-amount-row').first()
+  await expect(refresh).toContainText('初始刷新次数')
+  await expect(refresh.locator('.qv-amount-row__label')).toHaveCount(0)
+  await log.getByRole('button', { name: '提现' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/withdraw$/)
+})
+
+test('the download page starts the download in a browser', async ({ app, service }) => {
+  await app.route('https://download.example.com/**', (r) => r.fulfill({ contentType: 'text/plain', body: 'apk' }))
+  await app.goto(`${service.url}/pages/user/download`)
+  await app.getByRole('button', { name: '下载应用' }).click()
+  await app.waitForURL('https://download.example.com/quorvel/quorvel-latest.apk')
+})
+
+test.describe('inside WeChat', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47' })
+
+  test('the download page only explains how to open it in a browser', async ({ app, service }) => {
+    const left: string[] = []
+    app.on('framenavigated', (f) => f === app.mainFrame() && left.push(f.url()))
+    await app.goto(`${service.url}/pages/user/download`)
+    await app.getByRole('button', { name: '下载应用' }).click()
+    const hint = app.getByRole('dialog').filter({ hasText: '点击右上角，在浏览器内打开并下载' })
+    await expect(hint.getByText('提示')).toBeVisible()
+    await expect(hint.getByRole('button')).toHaveText(['确定'])
+    await hint.getByRole('button', { name: '确定' }).click()
+    await expect(hint).toBeHidden()
+    expect(left.every((u) => u.startsWith(service.url))).toBe(true)
+  })
 })
