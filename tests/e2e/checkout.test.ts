@@ -250,3 +250,28 @@ test('after paying in the cashier frame one Back leaves the payment page', async
   await expect(app.locator('.qv-page[data-route="pages/project/index"]')).toBeVisible()
   await expect(app.locator('.qv-page[data-route="pages/pay/index"]')).toHaveCount(0)
 })
+
+test('the recharge form refuses a blank, a small and a three-decimal amount, and keeps the amount across tabs', async ({ app, service }) => {
+  await start(app, service)
+  await app.goto(service.url + '/pages/pay/recharge')
+  await expect(app.getByText('充值手续费为：0%')).toBeVisible()
+  const refused = async (message: string) => {
+    await app.getByRole('button', { name: '提交充值' }).click()
+    await expect(app.locator('.van-toast').filter({ hasText: message })).toBeVisible()
+    await expect(app.locator('.van-toast')).toBeHidden()
+  }
+  await refused('请输入充值金额！')
+  await typeAmount(app, '9.99')
+  await refused('最小充值金额10元！')
+  await app.getByPlaceholder('充值金额').click()
+  for (let i = 0; i < 4; i++) await app.locator('.van-key--delete').tap()
+  await typeAmount(app, '10.123')
+  await expect(app.locator('.van-toast').filter({ hasText: '输入金额不合法！' })).toBeVisible()
+  await expect(app.locator('.van-toast')).toBeHidden()
+  await app.getByRole('tab', { name: '人工' }).click()
+  await expect(app.getByPlaceholder('充值金额')).toHaveValue('10.123')
+  await refused('请上传付款截图！')
+  await app.getByRole('tab', { name: '支付宝' }).click()
+  await refused('输入金额不合法！')
+  await expect(app).toHaveURL(/\/pages\/pay\/recharge$/)
+})

@@ -414,3 +414,133 @@ test('a member spends top cards on a shown project', async ({ app, service }) =>
   const stock = await api<{ top_num: number }>(service, '13800000001', '/api/cms/card_num')
   expect(stock.top_num).toBe(9)
 })
+
+test('the refresh page checks its fields, and 刷新一次 spends one refresh and marks the project', async ({ app, service }) => {
+  await start(app, service, '13800000002')
+  const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-pmrow').filter({ hasText: project.title })
+  await expect(row).not.toContainText('刷新时间')
+  await row.getByRole('button', { name: '刷新' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/refresh\?type=project$/)
+  await expect(app.getByText('配置自动刷新')).toBeVisible()
+  await expect(app.getByPlaceholder('请选择日期')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  const minute = app.getByPlaceholder('刷新间隔')
+  const num = app.getByPlaceholder('刷新次数')
+  const configure = app.getByRole('button', { name: '确认配置' })
+  const cases: [string, string, string][] = [
+    ['9', '10', '刷新间隔最少10分钟'],
+    ['', '10', '刷新间隔不能为空'],
+    ['10', '', '刷新次数不能为空'],
+    ['10', '0', '刷新次数不能小于10次'],
+  ]
+  for (const [m, n, message] of cases) {
+    await minute.fill(m)
+    await num.fill(n)
+    await configure.click()
+    await expect(app.locator('.van-toast').filter({ hasText: message })).toBeVisible()
+    await expect(app.locator('.van-toast')).toBeHidden()
+  }
+  await num.fill('10')
+  await configure.click()
+  const begin = app.getByRole('dialog').filter({ hasText: '确定开始自动刷新？' })
+  await begin.getByRole('button', { name: '取消' }).click()
+  await expect(begin).toBeHidden()
+
+  await app.getByRole('button', { name: '刷新一次' }).click()
+  await app.getByRole('dialog').filter({ hasText: '确定刷新一次？' }).getByRole('button', { name: '刷新' }).click()
+  await expect(app.getByText('刷新成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(row).toContainText('刷新时间:')
+  expect((await api<{ refresh: number }>(service, '13800000002', '/api/usercenter/info')).refresh).toBe(19)
+  // No task was created by the cancelled configuration.
+  expect((await api<{ list: unknown[] }>(service, '13800000002', '/api/cms/auto_refresh_list?page=1&pageSize=20')).list).toEqual([])
+})
+
+test('a member without refreshes cannot use the refresh page, and the purchase page offers no manual channel', async ({ app, service }) => {
+  await start(app, service, '13800000005')
+  await app.addInitScript(() => localStorage.setItem('info', JSON.stringify({ id: 1 })))
+  await app.goto(service.url + '/pages/user/refresh/refresh?type=project')
+  await expect(app.locator('.qv-page:visible .qv-board__count b')).toHaveText('0')
+  await expect(app.getByRole('button', { name: '刷新一次' })).toBeDisabled()
+  await expect(app.getByRole('button', { name: '确认配置' })).toBeDisabled()
+  await app.getByRole('button', { name: '购买次数' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/refresh\/pay\?num=0$/)
+  await expect(app.getByText('购买刷新后请到项目管理中使用')).toBeVisible()
+  await expect(app.getByRole('button', { name: '支付 0 元' })).toBeDisabled()
+  await app.getByText('刷新30次').click()
+  await app.getByRole('button', { name: '支付 12 元' }).click()
+  const sheet = app.getByRole('radiogroup', { name: '支付方式' })
+  await expect(sheet.getByRole('radio')).toHaveText([/^支付宝/, /^余额/])
+})
+
+test('promotion: no type ends the page, publicize sells pre-heat days, and the manual channel leaves a waiting order', async ({ app, service }) => {
+  await start(app, service, '13800000002')
+  const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
+  await app.goto(service.url + '/pages/pay/service')
+  const none = app.getByRole('dialog').filter({ hasText: '未获取到信息' })
+  await expect(none.getByRole('button')).toHaveCount(1)
+  await none.getByRole('button').click()
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+
+  await app.goto(service.url + '/pages/project/manage')
+  await app.locator('.qv-pmrow').filter({ hasText: project.title }).getByRole('button', { name: '推广' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/service\?type=project$/)
+  // The same project, offered for pre-heat: the stored record stays.
+  await app.evaluate(() => history.replaceState(history.state, '', '/pages/pay/service?type=publicize'))
+  await app.reload()
+  await expect(app.getByRole('tab')).toHaveText(['不置顶', '预热天数', '头条'])
+  await app.getByRole('tab', { name: '预热天数' }).click()
+  await expect(app.getByText('超级置顶，请联系客服')).toBeHidden()
+  await expect(app.getByText('预热天数(2元/天)')).toBeVisible()
+  await app.getByText('点击选择').click()
+  const confirm = app.getByRole('button', { name: /确认投放 支付/ })
+  await expect(confirm).toHaveText('确认投放 支付10元')
+  await app.locator('.van-stepper__plus').click()
+  await app.locator('.van-stepper__plus').click()
+  await expect(confirm).toHaveText('确认投放 支付14元')
+
+  await app.goto(service.url + '/pages/project/manage')
+  await app.locator('.qv-pmrow').filter({ hasText: project.title }).getByRole('button', { name: '推广' }).click()
+  await app.getByRole('tab', { name: '置顶', exact: true }).click()
+  await app.getByText('置顶1天', { exact: true }).click()
+  await app.getByRole('button', { name: '确认投放 支付10元' }).click()
+  await app.getByRole('radio').filter({ hasText: '人工充值通道' }).click()
+  await app.getByRole('button', { name: '支付 ¥10.00' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/recharge\?c=2/)
+  await expect(app.getByPlaceholder('充值金额')).toHaveValue('10.00')
+  await expect
+    .poll(async () => (await api<{ list: { remark?: string; payAmount: number; status: number }[] }>(service, '13800000002', '/api/pay/order?page=1&pageSize=20')).list[0])
+    .toMatchObject({ remark: expect.stringContaining('置顶1天'), payAmount: 10, status: 1 })
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+})
+
+test('publishing opened from my projects and paid at the cashier comes back to my projects, reloaded with the new project', async ({ app, service }) => {
+  const title = '街角咖啡小店加盟扶持计划现已全面开启'
+  await start(app, service, '13800000002')
+  await app.goto(service.url + '/pages/project/manage')
+  await expect(app.locator('.qv-pmrow').first()).toBeVisible()
+  await app.getByText('发布', { exact: true }).click()
+  await expect(app).toHaveURL(/\/pages\/project\/pub$/)
+  await app.getByPlaceholder('请输入项目标题').fill(title)
+  await app.locator('.qv-board__field').filter({ hasText: '请选择' }).click()
+  await app.locator('.van-action-sheet').getByText('餐饮加盟').click()
+  const editor = app.getByLabel('项目详情', { exact: true })
+  await expect(editor).toContainText('4.其他补充')
+  await editor.click()
+  await app.keyboard.press('Control+End')
+  await app.keyboard.type('总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
+  await app.locator('.qv-board input[type=file]').first().setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: pngFixture() }])
+  await expect(app.locator('.qv-board .van-uploader__preview')).toHaveCount(1)
+  await expect(app.locator('.qv-board .van-uploader__mask')).toHaveCount(0, { timeout: 10_000 })
+  await app.getByText('微信号：').click()
+  await app.locator('.qv-board__agree .van-checkbox__icon').click()
+  await app.getByRole('button', { name: '确认发布 支付5元' }).click()
+  await app.getByRole('radio').filter({ hasText: '支付宝' }).click()
+  await app.getByRole('button', { name: '支付 ¥5.00' }).click()
+  await payInSandbox(app, '5.00')
+
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(app.locator('.qv-pmrow').filter({ hasText: title })).toBeVisible()
+})
