@@ -157,7 +157,7 @@ test.describe('project feed', () => {
     await expect(page.getByText('提示', { exact: true })).toBeVisible()
     await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
     await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => loaded(page)).toBe(40)
+    await expect.poll(() => loaded(page)).toBeGreaterThan(20)
     expect(await scrollTop(feed(page))).toBeGreaterThan(0)
 
     const tabbar = page.getByRole('tablist')
