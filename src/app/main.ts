@@ -48,7 +48,12 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   let mirror: HistoryMirror | null = null
   const stack = new PageStack({
     events,
-    contextFor: (owner, key) => pageContext(services, owner, (top) => scrollFrame(key, top)),
+    // The offset is kept too: a page that scrolls itself while still hidden (on show) is drawn there.
+    contextFor: (owner, key) =>
+      pageContext(services, owner, (top) => {
+        scrollFrame(key, top)
+        stack.scrolled(key, top)
+      }),
     notAvailable: () => ui.toast({ type: 'plain', message: '该功能即将上线，敬请期待' }),
     afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
     onChange: (change, top) => {

@@ -17,4 +17,12 @@ describe('ProjectRow', () => {
     const label = labelOf(isTop, topOnly)
     expect(label.exists() ? label.text() : '').toBe(text)
   })
+
+  it('should open once for a tap on the title and for a tap anywhere else on the card', async () => {
+    const w = mount(ProjectRow, { props: { project: row(2) } })
+    await w.find('.qv-prow__open').trigger('click')
+    await w.find('.qv-prow__name').trigger('click')
+    await w.find('.qv-cat-tag').trigger('click')
+    expect(w.emitted('open')).toHaveLength(3)
+  })
 })

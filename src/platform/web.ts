@@ -71,11 +71,13 @@ export function prefetchToasts(): void {
   setTimeout(() => ('requestIdleCallback' in window ? window.requestIdleCallback(warm, { timeout: 2000 }) : warm()), TOAST_PREFETCH_MS)
 }
 
-function toastText(title?: string, message?: string): string {
-  const parts = [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '')
+function toastParts(title?: string, message?: string): string[] {
+  const parts = [title, message].filter((t) => t !== undefined && t !== null && String(t).trim() !== '').map(String)
   // A toast whose title and message are the same text ("登录成功") shows it once.
-  return (parts.length === 2 && parts[0] === parts[1] ? parts.slice(0, 1) : parts).join('\n')
+  return parts.length === 2 && parts[0] === parts[1] ? parts.slice(0, 1) : parts
 }
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 async function copyText(text: string): Promise<boolean> {
   try {
@@ -146,7 +148,9 @@ function once(action?: () => void): () => void {
 export const webPlatform: Platform = {
   dialog: (o) => dialogs.open(o),
   toast(o) {
-    const message = toastText(o.title, o.message)
+    const parts = toastParts(o.title, o.message)
+    // A title and a message are two lines of their own, so each reads (and is found) as its own text.
+    const twoLines = parts.length === 2 && o.type !== 'success'
     toastModule().then(
       ({ showToast, closeToast }) => {
         // One toast at a time, as on a phone: a new one takes the place of the one on screen (or still
@@ -156,8 +160,8 @@ export const webPlatform: Platform = {
         toastOnScreen = finish
         closeToast()
         showToast({
-          message,
-          type: o.type === 'success' ? 'success' : 'text',
+          message: twoLines ? parts.map((t) => `<div>${escapeHtml(t)}</div>`).join('') : parts.join('\n'),
+          type: o.type === 'success' ? 'success' : twoLines ? 'html' : 'text',
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
           duration: 1500,

@@ -140,4 +140,73 @@ test.describe('project feed', () => {
     await tabbar.getByRole('tab', { name: '我的' }).click()
     await expect(collectCount).toHaveText(String(before + 1))
   })
+
+  test('a page that failed is asked again; the feed left for another tab comes back at its top, reloaded', async ({ app: page, service }) => {
+    let failSecond = true
+    await page.route(/\/api\/cms\/project_list\?.*\bpage=2\b/, (r) => {
+      if (!failSecond) return r.continue()
+      failSecond = false
+      return r.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, message: '第二页加载失败' }) })
+    })
+    await openFeed(page, service.url)
+    await expect.poll(() => loaded(page)).toBe(20)
+
+    // The failure's title and message read as two texts; the bottom asks for the same page again.
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(page.getByText('第二页加载失败', { exact: true })).toBeVisible()
+    await expect(page.getByText('提示', { exact: true })).toBeVisible()
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => loaded(page)).toBeGreaterThan(20)
+    expect(await scrollTop(feed(page))).toBeGreaterThan(0)
+
+    const tabbar = page.getByRole('tablist')
+    await tabbar.getByRole('tab', { name: '名片' }).click()
+    await tabbar.getByRole('tab', { name: '项目' }).click()
+    await expect.poll(() => scrollTop(feed(page))).toBe(0)
+    await expect.poll(() => loaded(page)).toBe(20)
+
+    // A tap on any part of a row opens it, its publisher's name too.
+    const first = rows(page).first()
+    const title = (await first.locator('.qv-prow__title').textContent()) ?? ''
+    await first.locator('.qv-prow__name').click()
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+  })
+
+  test("the day's announcement shows its pictures and asks before opening a link", async ({ app: page, service, context }) => {
+    const picture = `${service.url}/uploads/demo/project-1-1.svg`
+    await page.route(/\/api\/notice\?/, (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 0,
+          message: '',
+          data: { totalCount: 1, list: [{ id: 9, title: '平台升级公告', content: `<p>详情见<a href="https://news.example.com/up">升级说明</a></p><p><img src="${picture}" alt="升级海报"></p>`, createdAt: '2026-12-01 08:00:00' }] },
+        }),
+      }),
+    )
+    await context.route('https://news.example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>升级说明</title>' }))
+    await page.goto(service.url)
+    const notice = page.getByRole('dialog', { name: '公告' })
+    await expect(notice.getByText('平台升级公告')).toBeVisible()
+
+    await notice.getByRole('img', { name: '升级海报' }).click()
+    const viewer = page.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await expect(viewer.locator('img').first()).toHaveAttribute('src', picture)
+    await viewer.locator('.van-image-preview__close-icon').click()
+    await expect(viewer).toBeHidden()
+
+    await notice.getByText('升级说明').click()
+    const ask = page.getByRole('dialog', { name: '提示' }).filter({ hasText: '是否跳转？' })
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect(ask).toBeHidden()
+    await notice.getByText('升级说明').click()
+    const opened = context.waitForEvent('page')
+    await ask.getByRole('button', { name: '确定' }).click()
+    expect((await opened).url()).toBe('https://news.example.com/up')
+
+    await notice.getByRole('button', { name: '我知道了' }).click()
+    await expect(notice).toBeHidden()
+  })
 })
