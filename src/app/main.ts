@@ -58,6 +58,8 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
     afterRender: () => nextTick().then(() => new Promise((r) => setTimeout(r, 0))),
     onChange: (change, top) => {
       mirror?.change(change, top)
+      // The browser's tab and history name the page in sight by its registered title.
+      if (!top.def.overlay) document.title = top.def.title
       // Another page than the one the service drew goes over it at once.
       if (!isDrawnRoute(top.def.route)) void dropFirstScreen()
     },

@@ -49,7 +49,7 @@ test('the web edition installs, reopens offline as the app and never answers ser
   await context.setOffline(true)
   await app.reload()
   await expect(app.getByRole('tablist').getByRole('tab')).toHaveText(['项目', '分红', '名片', '我的'])
-  await expect(app).toHaveTitle('Quorvel')
+  await expect(app).toHaveTitle('项目')
   expect(await app.evaluate(call('/api/kefu'))).toBe('failed')
   expect(await app.evaluate(call('/admin/site/loginConfig'))).toBe('failed')
   // A page never opened before still opens: every page's code is in the worker's cache.

@@ -12,6 +12,7 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
   await tabbar.getByRole('tab', { name: '我的' }).click()
   await expect(tabbar.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  await expect(app).toHaveTitle('我的')
   await expect(app.getByText('点击登录')).toBeVisible()
   // Signed out, the profile call is answered with "not signed in", which asks for a login.
   await app.getByRole('dialog').filter({ hasText: '请登录' }).getByRole('button', { name: '残忍拒绝' }).click()
@@ -22,6 +23,12 @@ test('the shell shows the tab bar, switches tabs and mirrors the address', async
 
   await tabbar.getByRole('tab', { name: '名片' }).click()
   await expect(app.getByText('开始赚钱')).toBeVisible()
+  // Pages out of sight keep their state outside the document: a text of the page in sight is found once.
+  await expect(app.locator('main')).toHaveCount(1)
+  await expect(app.getByText('本周预估分红金额')).toHaveCount(0)
+  await tabbar.getByRole('tab', { name: '分红' }).click()
+  await expect(app.getByText('本周预估分红金额')).toHaveCount(1)
+  await expect(app).toHaveTitle('分红')
 })
 
 /** Calls the feed makes when it is shown. */
