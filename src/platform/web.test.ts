@@ -49,3 +49,18 @@ describe('saving a picture on the web', () => {
     expect(downloadName(url)).toBe(name)
   })
 })
+
+describe('toasts on the web', () => {
+  const shown = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent)
+
+  it('shows one toast at a place: a new one takes the place of the one showing, whose completion runs then', async () => {
+    const done: string[] = []
+    webPlatform.toast({ type: 'error', title: '注册失败提示', message: '请填写昵称', onClose: () => done.push('first') })
+    await vi.waitFor(() => expect(shown()).toHaveLength(1), { timeout: 5000 })
+    webPlatform.toast({ type: 'error', title: '注册失败提示', message: '验证码格式错误', onClose: () => done.push('second') })
+    webPlatform.toast({ type: 'plain', message: '已保存到系统相册', position: 'bottom' })
+    // Well within the 1500 ms the first would show by itself.
+    await vi.waitFor(() => expect(shown()).toEqual(['注册失败提示\n验证码格式错误', '已保存到系统相册']), { timeout: 1000 })
+    expect(done).toEqual(['first'])
+  })
+})

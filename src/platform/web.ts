@@ -134,22 +134,34 @@ export function downloadName(url: string): string {
   return url.split('#')[0].split('?')[0].split('/').pop() || 'image.png'
 }
 
+/** The toast showing at each position. */
+const toastsShown = new Map<string, { close(): void }>()
+
 export const webPlatform: Platform = {
   dialog: (o) => dialogs.open(o),
   toast(o) {
     const message = toastText(o.title, o.message)
+    const position = o.position ?? 'middle'
     toastModule().then(
-      ({ showToast }) =>
-        void showToast({
+      ({ showToast }) => {
+        // A new toast takes the place of the one still showing there (whose completion action then
+        // runs, as it has gone), rather than being drawn over it.
+        toastsShown.get(position)?.close()
+        const shown: { close(): void } = showToast({
           message,
           type: o.type === 'success' ? 'success' : 'text',
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
           duration: 1500,
-          position: o.position ?? 'middle',
+          position,
           forbidClick: false,
-          onClose: o.onClose,
-        }),
+          onClose: () => {
+            if (toastsShown.get(position) === shown) toastsShown.delete(position)
+            o.onClose?.()
+          },
+        })
+        toastsShown.set(position, shown)
+      },
       (e: unknown) => {
         console.error('toast failed to load', e)
         o.onClose?.()
