@@ -42,4 +42,11 @@ describe('RichEditor', () => {
     expect(view.state.doc.textContent).toBe('二三四五')
     expect(wrapper.emitted('overLimit')).toHaveLength(1)
   })
+
+  it('should let content that arrives after the page was left go, without an error', async () => {
+    const { wrapper, setContent } = await editor()
+    const arriving = setContent('<p>迟到的内容</p>')
+    wrapper.unmount()
+    await expect(arriving).resolves.toBeUndefined()
+  })
 })

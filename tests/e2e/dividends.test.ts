@@ -292,3 +292,77 @@ test('from 23:00 on the phone the investment is refused before anything is sent'
   await expect(app.getByText('每日23点后不可投入！')).toBeVisible()
   expect(sent).toBe(false)
 })
+
+test('the dividend figures and the information icon open their pages; an investment without an amount or cancelled sends nothing', async ({ app, service }) => {
+  await midday(app, service)
+  await signInAs(app, service, '13800000002', 'demo123456')
+  await app.goto(service.url + '/pages/index/index')
+  const home = pageOf(app, 'pages/index/index')
+  const log = pageOf(app, 'pages/act/log')
+  await expect(figureOf(app, '我的钻石')).toHaveText('188')
+  for (const [label, type, tip] of [
+    ['本周投入钻石', 'receive', '本周投入钻石'],
+    ['累计分红', 'ljfh', '钻石累计分红'],
+  ] as const) {
+    await home.getByText(label, { exact: true }).click()
+    await expect(app).toHaveURL(new RegExp(`/pages/act/log\\?type=${type}$`))
+    await expect(log.locator('.qv-act-log-head').getByText(tip, { exact: true })).toBeVisible()
+    await log.getByRole('button', { name: '返回' }).click()
+  }
+  await home.getByRole('button', { name: '说明' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/view$/)
+  await pageOf(app, 'pages/user/view').getByRole('button', { name: '返回' }).click()
+
+  let sent = 0
+  app.on('request', (r) => {
+    if (r.url().includes('/api/active/receive')) sent++
+  })
+  await home.getByRole('button', { name: '投入钻石', exact: true }).click()
+  await app.getByRole('button', { name: '投入', exact: true }).click()
+  await expect(app.getByText('请输入投入钻石数量！')).toBeVisible()
+  await expect(app.getByText('我的钻石：188')).toBeHidden()
+
+  await home.getByRole('button', { name: '投入钻石', exact: true }).click()
+  await app.getByPlaceholder('输入投入钻石数量').click()
+  const keypad = app.locator('.van-number-keyboard')
+  await keypad.locator('.van-key--delete').tap()
+  await keypad.locator('.van-key', { hasText: /^3$/ }).tap()
+  await keypad.locator('.van-key', { hasText: /^0$/ }).tap()
+  await keypad.locator('.van-key--delete').tap()
+  await keypad.getByText('完成').tap()
+  await expect(app.getByPlaceholder('输入投入钻石数量')).toHaveValue('3')
+  await app.getByRole('button', { name: '投入', exact: true }).click()
+  await app.getByRole('dialog').filter({ hasText: '确定投入?' }).getByRole('button', { name: '取消' }).click()
+  await expect(app.getByText('我的钻石：188')).toBeHidden()
+  await expect(figureOf(app, '本周投入钻石')).toHaveText('60')
+  expect(sent).toBe(0)
+})
+
+test('each figure of the activity log has its header, tabs and the withdrawal tab, under a bar clear at the top', async ({ app, service }) => {
+  await signInAs(app, service, '13800000001', 'demo123456')
+  const log = pageOf(app, 'pages/act/log')
+  const head = log.locator('.qv-act-log-head')
+  await app.goto(service.url + '/pages/act/log?type=balance')
+  await expect(head.getByText('账户余额')).toBeVisible()
+  await expect(head.getByText('1733.1', { exact: true })).toBeVisible()
+  await expect(log.getByRole('heading', { level: 1 })).toHaveText('')
+  await expect(log.locator('.qv-navbar')).toHaveClass(/qv-navbar--clear/)
+  await expect(log.locator('.qv-amount-row').first()).toBeVisible()
+  await log.getByRole('button', { name: '提现' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/withdraw$/)
+
+  await app.goto(service.url + '/pages/act/log?type=gold')
+  await expect(log.getByRole('heading', { name: '金币' })).toBeVisible()
+  await expect(head.getByText('钻石可发布项目')).toBeVisible()
+  await expect(head.getByText('260', { exact: true })).toBeVisible()
+  await expect(log.getByRole('button', { name: '提现' })).toHaveCount(0)
+
+  await app.goto(service.url + '/pages/act/log?type=balance_other')
+  await expect(log.getByRole('heading', { name: '分红余额' })).toBeVisible()
+  await expect(head.getByText('88.4', { exact: true })).toBeVisible()
+  await expect(log.getByRole('tab', { name: '分红说明' })).toHaveAttribute('aria-selected', 'true')
+  for (const line of ['每周分红一次，周末自动领取当周分红，钻石越多分红越多。', '每一次分红，都会扣除投入钻石', '分红奖励10元起提']) await expect(log.getByText(line)).toBeVisible()
+  await log.getByRole('tab', { name: '分红记录' }).click()
+  await expect(log.locator('.qv-amount-row').first()).toBeVisible()
+  await expect(log.getByRole('button', { name: '提现' })).toBeVisible()
+})

@@ -542,4 +542,85 @@ test.describe('inside WeChat', () => {
     await expect(hint).toBeHidden()
     expect(left.every((u) => u.startsWith(service.url))).toBe(true)
   })
+
+test('every entry of 我的 opens its page, and coming straight back leaves 我的 usable', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000001', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/index`)
+  const centre = page(app, 'pages/user/index')
+  await expect(centre.getByRole('img', { name: 'SVIP' })).toBeVisible()
+  await expect(centre.getByText('邀请码：100001')).toBeVisible()
+  const entries: [string, RegExp][] = [
+    ['收藏', /\/pages\/user\/collect$/],
+    ['关注', /\/pages\/user\/fans\?c=0$/],
+    ['粉丝', /\/pages\/user\/fans\?c=1$/],
+    ['我的团队', /\/pages\/user\/team$/],
+    ['立即开通', /\/pages\/pay\/vip$/],
+    ['余额', /\/pages\/user\/balance\/log\?type=balance$/],
+    ['钻石', /\/pages\/act\/log\?type=gxz$/],
+    ['项目管理', /\/pages\/project\/manage$/],
+    ['名片管理', /\/pages\/card\/manage$/],
+    ['发布内容', /\/pages\/project\/pub$/],
+    ['刷新管理', /\/pages\/user\/refresh\/manage\?num=48$/],
+    ['我的订单', /\/pages\/pay\/order$/],
+    ['我的收藏', /\/pages\/user\/collect$/],
+    ['邀请好友', /\/pages\/user\/share$/],
+    ['余额充值', /\/pages\/pay\/recharge$/],
+    ['申请提现', /\/pages\/pay\/withdraw$/],
+    ['常见问题', /\/pages\/user\/question$/],
+    ['公告消息', /\/pages\/user\/notice$/],
+    ['设置', /\/pages\/user\/setting\/index$/],
+  ]
+  for (const [text, route] of entries) {
+    await centre.getByText(text, { exact: true }).first().click()
+    await expect(app, text).toHaveURL(route)
+    await app.goBack()
+    await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  }
+  // Nothing left over the tab (the poster's loading indicator least of all): its popup still opens.
+  await centre.getByText('官方客服', { exact: true }).click()
+  const kefu = app.locator('.van-popup').filter({ hasText: '联系客服' })
+  await expect(kefu.getByText('客服', { exact: true })).toBeVisible()
+  const download = app.waitForEvent('download')
+  await kefu.getByText('下载二维码').click()
+  await download
+  await expect(kefu).toBeHidden()
+  await expect(app.locator('.qv-loading')).toHaveCount(0)
+})
+
+test('a nickname emptied in its editor is refused and leaves the member signed in on the settings page', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000004', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/setting/index`)
+  const settings = page(app, 'pages/user/setting/index')
+  await expect(settings.locator('.van-cell', { hasText: '实名认证' })).toContainText('赵明')
+  await settings.locator('.van-cell', { hasText: '昵称' }).click()
+  await app.getByPlaceholder('请输入昵称').fill('')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('提示 请填写用户昵称')).toBeVisible()
+  await app.mouse.click(20, 20) // outside the editor
+  await expect(app.getByPlaceholder('请输入昵称')).toBeHidden()
+  await expect(settings.getByRole('button', { name: '退出登录' })).toBeVisible()
+
+  await settings.locator('.van-cell', { hasText: '签名' }).click()
+  await app.getByPlaceholder('请输入签名').fill('')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('提示 签名不能为空')).toBeVisible()
+  await app.getByPlaceholder('请输入签名').fill('周末也在线')
+  const saved = app.waitForResponse((r) => r.url().endsWith('/api/usercenter/info') && r.request().method() === 'POST')
+  await app.getByRole('button', { name: '保存' }).click()
+  expect(((await (await saved).json()) as { code: number }).code).toBe(0)
+  await expect(settings.locator('.van-cell', { hasText: '签名' })).toContainText('周末也在线')
+
+  await settings.locator('.van-cell', { hasText: '修改密码' }).click()
+  await app.getByPlaceholder('请输入原密码').fill('abc1234')
+  await app.getByPlaceholder('请输入新密码').fill('abc1234')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('提示 新旧密码一样')).toBeVisible()
+  await app.getByPlaceholder('请输入新密码').fill('abc12345')
+  await app.getByRole('button', { name: '保存' }).click()
+  // Refused by the service: the popup closes and the passwords are cleared.
+  await expect(app.getByPlaceholder('请输入原密码')).toBeHidden()
+  await settings.locator('.van-cell', { hasText: '修改密码' }).click()
+  await expect(app.getByPlaceholder('请输入原密码')).toHaveValue('')
 })

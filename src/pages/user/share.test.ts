@@ -127,6 +127,16 @@ describe('SharePage', () => {
     expect(t.released).toEqual(['blob:poster-1#/quorvel-poster.png', 'blob:poster-2#/quorvel-poster.png'])
   })
 
+  it('should show no loading indicator when the page was left before the templates came', async () => {
+    const t = setup()
+    const loading = t.page.onLoad()
+    t.page.onUnload()
+    await settle()
+    await t.clock.advance(100)
+    await loading
+    expect([t.platform.loadingShown, t.drawn]).toEqual([false, []])
+  })
+
   it('should say "绘制图片失败" when a picture cannot be drawn', async () => {
     const t = setup({ renderer: fakeRenderer(async () => Promise.reject(new Error('decode'))) })
     await t.start()

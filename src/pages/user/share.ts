@@ -118,6 +118,8 @@ export class SharePage extends Page {
   }
 
   private async pickAndDraw(): Promise<void> {
+    // Left before the templates came: a loading indicator shown now would outlive the page.
+    if (this.closed) return
     const round = ++this.round
     this.dropPoster()
     this.state.drawing = true

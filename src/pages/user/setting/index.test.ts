@@ -101,6 +101,38 @@ describe('SettingsPage', () => {
     expect(t.updates()).toEqual([{ username: '张老板' }])
   })
 
+  it('should stay signed in with a nickname cleared in its editor, and count an account bound only once the service took it', async () => {
+    const t = setup({ update: fail('支付宝实名必须与实名认证姓名一致') })
+    await t.page.onShow()
+    t.page.openEditor('username')
+    t.page.setField('username', '')
+    await t.page.save()
+    expect(t.platform.toastTexts()).toEqual(['提示 请填写用户昵称'])
+    t.page.closeEditor()
+    expect(t.page.signedIn).toBe(true)
+    t.page.openEditor('remark')
+    expect(t.page.state.editor).toBe('remark')
+    t.page.closeEditor()
+
+    t.page.openEditor('cash')
+    t.page.setField('alipay', 'a@example.com')
+    t.page.setField('alipayName', '张三')
+    await t.page.save()
+    expect([t.page.state.editor, t.page.cashLabel]).toEqual([null, '未绑定'])
+    t.page.openEditor('cash')
+    expect(t.page.state.editor).toBe('cash')
+
+    const u = setup()
+    await u.page.onShow()
+    u.page.openEditor('cash')
+    u.page.setField('alipay', 'a@example.com')
+    u.page.setField('alipayName', '张国栋')
+    await u.page.save()
+    expect(u.page.cashLabel).toBe('已绑定')
+    u.page.openEditor('cash')
+    expect(u.page.state.editor).toBeNull()
+  })
+
   it('should refuse a payout account before real-name authentication, before looking at the name', async () => {
     const t = setup({ auth: { authState: 1, realName: '' } })
     await t.page.onShow()

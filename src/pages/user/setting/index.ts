@@ -32,9 +32,13 @@ interface Check {
   message: string
 }
 
+const isBound = (cash: CashAccount | null | undefined): boolean => !isBlank(cash) && !isBlank(cash?.alipay)
+
 export class SettingsPage extends Page<Query & { edit?: string }> {
   readonly state = reactive({
     profile: {} as Profile,
+    /** What the service last said, apart from the edits typed since: a nickname cleared in its editor does not sign the page out, nor does a payout account typed but refused count as bound. */
+    loaded: { username: '', cashBound: false },
     auth: {} as Partial<AuthRecord>,
     editor: null as EditorKind | null,
     passwords: { oldPassword: '', password: '' } as PasswordValues,
@@ -55,7 +59,10 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
   private async loadProfile(): Promise<void> {
     try {
       const p = await getUserInfo()
-      if (!isBlank(p)) this.state.profile = { ...p }
+      if (!isBlank(p)) {
+        this.state.profile = { ...p }
+        this.state.loaded = { username: String(p.username ?? ''), cashBound: isBound(p.cash) }
+      }
     } catch {
       // The rows stay as they were.
     }
@@ -70,7 +77,7 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
   }
 
   get signedIn(): boolean {
-    return !isBlank(this.state.profile.username)
+    return !isBlank(this.state.loaded.username)
   }
 
   get profileLoaded(): boolean {
@@ -78,8 +85,7 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
   }
 
   get cashBound(): boolean {
-    const cash = this.state.profile.cash
-    return !isBlank(cash) && !isBlank(cash?.alipay)
+    return this.state.loaded.cashBound
   }
 
   get cashLabel(): string {
@@ -178,7 +184,10 @@ export class SettingsPage extends Page<Query & { edit?: string }> {
     }
     this.state.saving = true
     try {
-      await updateUserInfo(body())
+      const sent = body()
+      await updateUserInfo(sent)
+      if (sent.username !== undefined) this.state.loaded.username = String(sent.username)
+      if (sent.cash !== undefined) this.state.loaded.cashBound = isBound(sent.cash)
     } catch (f) {
       this.ctx.ui.errorToast(f, '提示')
     } finally {
