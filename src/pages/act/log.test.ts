@@ -122,6 +122,12 @@ describe('ActivityLogPage loading', () => {
     expect(looks).toEqual([true, true, false, true])
   })
 
+  it('should keep the bar solid when the list is too short to scroll past 240', () => {
+    const t = setup()
+    const looks = [100, 240, 241, 2000].map((room) => (t.page.setScrollRoom(room), t.page.clearBar))
+    expect(looks).toEqual([false, false, true, true])
+  })
+
   it('should open the withdrawal page from the header tab', async () => {
     const t = setup()
     await t.page.onLoad({ type: 'balance' })

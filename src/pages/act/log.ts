@@ -147,6 +147,8 @@ export class ActivityLogPage extends Page<{ type?: string }> {
     summary: {} as Partial<DiamondSummary>,
     relation: '',
     scrollTop: 0,
+    /** How far the page can scroll at all (the view measures it); unknown until then. */
+    scrollRoom: Infinity,
   })
 
   private rowCount = 0
@@ -166,9 +168,16 @@ export class ActivityLogPage extends Page<{ type?: string }> {
     return this.type.tabs.length > 0
   }
 
-  /** Transparent with white text over the header; white with black text once scrolled past it. */
+  /**
+   * Transparent with white text over the header; white with black text once scrolled past it, and
+   * always when the list is too short ever to scroll that far (the title would stay over the figure).
+   */
   get clearBar(): boolean {
-    return this.state.scrollTop <= SOLID_BAR_AFTER
+    return this.state.scrollTop <= SOLID_BAR_AFTER && this.state.scrollRoom > SOLID_BAR_AFTER
+  }
+
+  setScrollRoom(room: number): void {
+    this.state.scrollRoom = room
   }
 
   get showBackTop(): boolean {
