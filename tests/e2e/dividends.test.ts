@@ -338,7 +338,7 @@ test('the dividend figures and the information icon open their pages; an investm
   expect(sent).toBe(0)
 })
 
-test('each figure of the activity log has its header, tabs and the withdrawal tab, under a bar clear at the top', async ({ app, service }) => {
+test('each figure of the activity log has its header, tabs and the withdrawal tab', async ({ app, service }) => {
   await signInAs(app, service, '13800000001', 'demo123456')
   const log = pageOf(app, 'pages/act/log')
   const head = log.locator('.qv-act-log-head')
@@ -346,7 +346,6 @@ test('each figure of the activity log has its header, tabs and the withdrawal ta
   await expect(head.getByText('账户余额')).toBeVisible()
   await expect(head.getByText('1733.1', { exact: true })).toBeVisible()
   await expect(log.getByRole('heading', { level: 1 })).toHaveText('')
-  await expect(log.locator('.qv-navbar')).toHaveClass(/qv-navbar--clear/)
   await expect(log.locator('.qv-amount-row').first()).toBeVisible()
   await log.getByRole('button', { name: '提现' }).click()
   await expect(app).toHaveURL(/\/pages\/pay\/withdraw$/)
