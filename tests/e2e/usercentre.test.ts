@@ -542,6 +542,7 @@ test.describe('inside WeChat', () => {
     await expect(hint).toBeHidden()
     expect(left.every((u) => u.startsWith(service.url))).toBe(true)
   })
+})
 
 test('every entry of 我的 opens its page, and coming straight back leaves 我的 usable', async ({ app, service }) => {
   await quietFeed(app)
