@@ -176,7 +176,9 @@ test('the registration form checks field by field, its consent line ticks and op
   const fill = async (placeholder: string, value: string) => app.getByPlaceholder(placeholder, { exact: true }).fill(value)
   const failsWith = async (message: string) => {
     await app.getByRole('button', { name: '注册', exact: true }).click()
-    await expect(app.getByText(`注册失败提示 ${message}`, { exact: true })).toBeVisible()
+    // The title and the message are two lines of the toast.
+    const toast = app.locator('.van-toast').filter({ has: app.getByText(message, { exact: true }) })
+    await expect(toast.getByText('注册失败提示', { exact: true })).toBeVisible()
   }
   await failsWith('请填写昵称')
   await fill('请输入昵称', '小周')
@@ -202,7 +204,7 @@ test('the registration form checks field by field, its consent line ticks and op
   const popup = app.locator('.qv-captcha')
   await popup.getByPlaceholder('计算结果').fill('7')
   await popup.getByRole('button', { name: '发送验证码' }).click()
-  await expect(app.getByText('验证码发送提示 倒计时结束后再发送!')).toBeVisible()
+  await expect(app.locator('.van-toast').filter({ hasText: '倒计时结束后再发送!' }).getByText('验证码发送提示', { exact: true })).toBeVisible()
   await expect(popup.getByRole('button', { name: '发送验证码' })).toBeVisible()
 })
 

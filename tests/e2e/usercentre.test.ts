@@ -598,7 +598,7 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   await settings.locator('.van-cell', { hasText: '昵称' }).click()
   await app.getByPlaceholder('请输入昵称').fill('')
   await app.getByRole('button', { name: '保存' }).click()
-  await expect(app.getByText('提示 请填写用户昵称')).toBeVisible()
+  await expect(app.getByText('请填写用户昵称', { exact: true })).toBeVisible()
   await app.mouse.click(20, 20) // outside the editor
   await expect(app.getByPlaceholder('请输入昵称')).toBeHidden()
   await expect(settings.getByRole('button', { name: '退出登录' })).toBeVisible()
@@ -606,7 +606,7 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   await settings.locator('.van-cell', { hasText: '签名' }).click()
   await app.getByPlaceholder('请输入签名').fill('')
   await app.getByRole('button', { name: '保存' }).click()
-  await expect(app.getByText('提示 签名不能为空')).toBeVisible()
+  await expect(app.getByText('签名不能为空', { exact: true })).toBeVisible()
   await app.getByPlaceholder('请输入签名').fill('周末也在线')
   const saved = app.waitForResponse((r) => r.url().endsWith('/api/usercenter/info') && r.request().method() === 'POST')
   await app.getByRole('button', { name: '保存' }).click()
@@ -617,7 +617,7 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   await app.getByPlaceholder('请输入原密码').fill('abc1234')
   await app.getByPlaceholder('请输入新密码').fill('abc1234')
   await app.getByRole('button', { name: '保存' }).click()
-  await expect(app.getByText('提示 新旧密码一样')).toBeVisible()
+  await expect(app.getByText('新旧密码一样', { exact: true })).toBeVisible()
   await app.getByPlaceholder('请输入新密码').fill('abc12345')
   await app.getByRole('button', { name: '保存' }).click()
   // Refused by the service: the popup closes and the passwords are cleared.
