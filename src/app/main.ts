@@ -74,6 +74,7 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   // is created (and loads its data) only when the member goes back to it.
   app.provide('stack', stack)
   app.mount('#app')
+  keysToPageInSight()
   dropFirstScreenOnInput()
   mirror = new HistoryMirror({
     back: (count) => void stack.back(count),
@@ -122,4 +123,20 @@ function start(platform: Platform, native: Awaited<ReturnType<typeof choosePlatf
   prefetchToasts()
   // The web edition opens again at once and offline; it takes an update on its next start.
   if (!native) registerServiceWorker()
+}
+
+/**
+ * Each page scrolls in its own frame: with the focus nowhere (a dialog that had it has gone), a
+ * key goes to the page in sight, so the scroll keys move it. (The window's own scroll calls stay
+ * the window's: libraries call them with the root's offsets.)
+ */
+function keysToPageInSight(): void {
+  const inSight = () => [...document.querySelectorAll<HTMLElement>('main.qv-page:not(.qv-page--overlay)')].at(-1)
+  document.addEventListener(
+    'keydown',
+    () => {
+      if (!document.activeElement || document.activeElement === document.body) inSight()?.focus({ preventScroll: true })
+    },
+    true,
+  )
 }

@@ -34,7 +34,9 @@ const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin', 'wheel'] as const
 export function dropFirstScreenOnInput(): void {
   const drawn = document.getElementById(FIRST_SCREEN_ID)
   if (!drawn) return
-  const drop = () => {
+  const drop = (e: Event) => {
+    // The page frame taking the focus as it comes on top is the app's doing, not the member's.
+    if (e.type === 'focusin' && e.target instanceof Element && e.target.matches('main.qv-page')) return
     for (const name of INPUT_EVENTS) document.removeEventListener(name, drop, true)
     drawn.remove()
   }

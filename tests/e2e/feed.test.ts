@@ -22,6 +22,18 @@ async function scrollTop(frame: Locator): Promise<number> {
 }
 
 test.describe('project feed', () => {
+  test("the keyboard's scroll keys move the page in sight", async ({ app: page, service }) => {
+    await openFeed(page, service.url)
+    await expect.poll(() => loaded(page)).toBe(20)
+    for (let i = 0; i < 5 && (await loaded(page)) <= 20; i++) {
+      await page.keyboard.press('End')
+      await page.waitForTimeout(300)
+    }
+    expect(await loaded(page)).toBeGreaterThan(20)
+    await page.keyboard.press('Home')
+    await expect.poll(() => scrollTop(feed(page))).toBe(0)
+  })
+
   test('a visitor browses, searches, filters, opens a project and is asked to sign in to collect', async ({ app: page, service }) => {
     await openFeed(page, service.url)
 
