@@ -4,6 +4,7 @@ import { encodePassword } from './password'
 import { browserStorage } from './storage'
 import type { DialogButton, DialogOptions, HiddenWebView, Platform, PickedImage } from './types'
 import { isHttpUrl } from './url'
+import { escapeHtml } from '../../contract/richtext'
 
 /** A module loaded on first use; a failed load is tried again next time. */
 function lazy<T>(load: () => Promise<T>): () => Promise<T> {
@@ -76,8 +77,6 @@ function toastParts(title?: string, message?: string): string[] {
   // A toast whose title and message are the same text ("登录成功") shows it once.
   return parts.length === 2 && parts[0] === parts[1] ? parts.slice(0, 1) : parts
 }
-
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 async function copyText(text: string): Promise<boolean> {
   try {

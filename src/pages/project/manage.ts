@@ -5,7 +5,6 @@ import { getPackages } from '@/api/pay'
 import { getUserInfo } from '@/api/usercenter'
 import { ScrollPage } from '@/core/list-page'
 import { PagedList } from '@/core/paged-list'
-import { failureMessage } from '@/core/service'
 import { maskMobile } from '../../../contract'
 import { checkoutFor, registerPayedReaction, runCheckout } from '@/components/checkout'
 import { PaySheet, type PaymentMethod } from '@/components/pay-sheet'
@@ -174,10 +173,10 @@ export class MyProjectsPage extends ScrollPage {
   }
 
   openProject(row: ManageRow): void {
-    try {
-      this.ctx.storage.write('project_info', { ...row })
-    } catch (e) {
-      this.ctx.ui.error(failureMessage(e) || String(e))
+    // Opened without its record, the detail page would show the project handed over before.
+    const refused = this.ctx.storage.write('project_info', { ...row })
+    if (refused) {
+      this.ctx.ui.error(refused.message)
       return
     }
     void this.ctx.nav.open('pages/project/info')

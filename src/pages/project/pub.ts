@@ -12,14 +12,11 @@ import { emptyForm, ProjectFormPage, STARTING_OUTLINE } from './project-form'
 
 export const MANAGE_ROUTE = 'pages/project/manage'
 
-/**
- * Reads the kept unfinished form: its JSON text, or the record itself where the text was written
- * to storage as it stands (storage reads JSON back). Anything unreadable starts afresh.
- */
+/** Reads the kept unfinished form (its JSON text, kept as it stands); anything unreadable starts afresh. */
 export function restoreForm(saved: unknown): ProjectForm | null {
-  if (isBlank(saved) || (typeof saved !== 'string' && typeof saved !== 'object')) return null
+  if (typeof saved !== 'string' || isBlank(saved)) return null
   try {
-    const parsed: unknown = typeof saved === 'string' ? JSON.parse(saved) : saved
+    const parsed: unknown = JSON.parse(saved)
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
     const p = parsed as Record<string, unknown>
     const text = (v: unknown) => (typeof v === 'string' ? v : '')

@@ -71,6 +71,17 @@ describe('CollectionsPage', () => {
     expect(t.nav.last()).toEqual({ op: 'open', route: '/pages/project/info', query: undefined })
   })
 
+  it('should stay on the list and show the error when the project cannot be handed over', async () => {
+    const t = setup()
+    await t.page.onLoad()
+    t.platform.storage.setItem = () => {
+      throw new Error('存储空间已满')
+    }
+    t.page.open(t.page.list.rows[0])
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.toasts.map((x) => [x.type, x.message])).toEqual([['error', '存储空间已满']])
+  })
+
   it('should drop a collection undone on the detail page, also after two pages were loaded', async () => {
     const t = setup()
     await t.page.onLoad()

@@ -3,7 +3,6 @@ import type { CollectionRow } from '../../../contract'
 import { getCollections } from '@/api/cms'
 import { isBlank } from '@/core/blank'
 import { ListPage } from '@/core/list-page'
-import { failureMessage } from '@/core/service'
 import { htmlDigest, splitList } from '@/core/text'
 
 /** A collection row as the list holds it: tags made a list and the content's plain-text digest added. */
@@ -74,10 +73,10 @@ export class CollectionsPage extends ListPage<CollectionRow, CollectionItem> {
   }
 
   open(item: CollectionItem): void {
-    try {
-      this.ctx.storage.write('project_info', toProjectRecord(item))
-    } catch (e) {
-      this.ctx.ui.error(failureMessage(e), '提示')
+    // Opened without its record, the detail page would show the project handed over before.
+    const refused = this.ctx.storage.write('project_info', toProjectRecord(item))
+    if (refused) {
+      this.ctx.ui.error(refused.message, '提示')
       return
     }
     void this.ctx.nav.open('/pages/project/info')
