@@ -99,6 +99,7 @@ test('a member publishes a formatted project with two pictures, pays a top place
   await app.keyboard.press('Enter')
   await app.getByTitle('无序列表').click()
   await expect(editor.locator('ul')).toHaveCount(1)
+  await expect(editor).toBeFocused()
   await app.keyboard.type('连锁门店二十家')
   const item = editor.locator('ul > li').filter({ hasText: '连锁门店二十家' })
   await expect(item).toBeVisible()
