@@ -43,6 +43,18 @@ describe('notice lists', () => {
     expect(t.nav.calls.map((c) => c.route)).toEqual(['/pages/user/view', '/pages/user/view'])
     expect(t.ctx.storage.read('notice_info')).toMatchObject({ id: 2 })
   })
+
+  it('should stay on the list and show the error when the row cannot be handed over', async () => {
+    const t = setup(() => ok({ list: [{ id: 1, title: '甲', content: '<p>一</p>', createdAt: '' }], totalCount: 1 }))
+    const list = new NoticeListPage(t.ctx)
+    await list.onLoad()
+    t.platform.storage.setItem = () => {
+      throw new Error('存储空间已满')
+    }
+    list.open(list.list.rows[0])
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.toasts.map((x) => [x.type, x.title, x.message])).toEqual([['error', '提示', '存储空间已满']])
+  })
 })
 
 describe('NoticeViewPage', () => {

@@ -5,7 +5,6 @@ import { formatDate } from '@/core/dates'
 import { ListPage } from '@/core/list-page'
 import type { PageContext } from '@/core/page'
 import type { PagedList } from '@/core/paged-list'
-import { failureMessage } from '@/core/service'
 
 export type NoticeListKind = 'notice' | 'question'
 
@@ -38,10 +37,10 @@ export class NoticeListPage extends ListPage<Notice, Notice> {
   }
 
   open(row: Notice): void {
-    try {
-      this.ctx.storage.write('notice_info', { ...row })
-    } catch (e) {
-      this.ctx.ui.error(failureMessage(e), '提示')
+    // Opened without its record, the detail view would show the text handed over before.
+    const refused = this.ctx.storage.write('notice_info', { ...row })
+    if (refused) {
+      this.ctx.ui.error(refused.message, '提示')
       return
     }
     void this.ctx.nav.open('/pages/user/view')
