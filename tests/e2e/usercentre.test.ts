@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
+import { timeText } from '../../server/infra/clock'
 import { Bitmap } from '../../server/infra/png'
-import { test, expect, signInAs } from './fixtures'
+import { test, expect, signInAs, type Service } from './fixtures'
 
 const DEMO_PASSWORD = 'demo123456'
 
@@ -17,6 +18,29 @@ function avatarPng(): Buffer {
 }
 
 const page = (app: Page, route: string) => app.locator(`.qv-page[data-route="${route}"]`)
+
+/** How many rows a page's list holds (only those near the viewport are drawn). */
+const rowsIn = (frame: Locator) => frame.locator('.qv-vrows').evaluate((el) => Number(el.getAttribute('data-count')))
+
+/**
+ * Adds `count` members straight to the database, named `${name}1` (the newest) to `${name}${count}`,
+ * with mobiles from `${mobiles}0000` on, recruited by `inviter` when given.
+ */
+async function addMembers(service: Service, { count, name, mobiles, inviter }: { count: number; name: string; mobiles: string; inviter?: string }): Promise<number[]> {
+  const db = service.server.ctx.db
+  const by = inviter ? await db.selectFrom('members').select('id').where('mobile', '=', inviter).executeTakeFirstOrThrow() : undefined
+  const now = Date.now()
+  const rows = Array.from({ length: count }, (_, n) => ({
+    mobile: `${mobiles}${String(n).padStart(4, '0')}`,
+    username: `${name}${n + 1}`,
+    password_hash: 'x',
+    invite_code: `${mobiles}${n}`,
+    inviter_id: by?.id ?? null,
+    created_at: timeText(now - n * 1000),
+  }))
+  const added = await db.insertInto('members').values(rows).returning('id').execute()
+  return added.map((r) => r.id)
+}
 
 test('a member changes avatar and nickname and sees both on 我的 and on their public profile', async ({ app, service }) => {
   await quietFeed(app)
@@ -454,6 +478,7 @@ test('a public profile toggles the follow in turn, names the member once scrolle
     await app.waitForTimeout(1550)
   }
   await expect(profile.locator('.qv-profile__counts')).toHaveText(counts)
+  await expect(profile.getByRole('tab', { name: '项目', selected: true })).toBeVisible()
 
   await expect(profile.getByRole('heading', { name: '张掌柜' })).toHaveCount(0)
   await app.mouse.move(195, 600)
@@ -624,4 +649,118 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   await expect(app.getByPlaceholder('请输入原密码')).toBeHidden()
   await settings.locator('.van-cell', { hasText: '修改密码' }).click()
   await expect(app.getByPlaceholder('请输入原密码')).toHaveValue('')
+})
+
+test('a recruiter of 25 pages the direct tab to its end and keeps it across tabs, while an empty tab is asked again', async ({ app, service }) => {
+  await quietFeed(app)
+  await addMembers(service, { count: 25, name: '新人', mobiles: '1391000', inviter: '13800000005' })
+  await signInAs(app, service, '13800000005', DEMO_PASSWORD)
+  const asked: string[] = []
+  app.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname === '/api/usercenter/team') asked.push(`${u.searchParams.get('type')}:${u.searchParams.get('page')}`)
+  })
+  // The second page is held back until the load-more line has been seen.
+  let release = () => {}
+  const held = new Promise<void>((done) => (release = done))
+  await app.route(
+    (u) => u.pathname === '/api/usercenter/team' && u.searchParams.get('page') === '2',
+    async (r) => {
+      await held
+      await r.continue()
+    },
+  )
+  await app.goto(`${service.url}/pages/user/team`)
+  const team = page(app, 'pages/user/team')
+  await expect(team.locator('.qv-team__summary')).toHaveText(/25\s*累计直推\s*0\s*累计间推\s*25\s*团队人数/)
+  await expect(team.getByText('新人1', { exact: true })).toBeVisible()
+  expect(await rowsIn(team)).toBe(20)
+  await team.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(team.getByText('加载中', { exact: true })).toBeVisible()
+  release()
+  await expect(team.getByText('新人25', { exact: true })).toBeVisible()
+  await expect(team.getByText('加载中', { exact: true })).toBeHidden()
+  expect(await rowsIn(team)).toBe(25)
+
+  await team.getByRole('tab', { name: '间推好友' }).click()
+  await expect(team.getByText('暂无数据', { exact: true })).toBeVisible()
+  await team.getByRole('tab', { name: '直推好友' }).click()
+  await expect(team.getByText('新人1', { exact: true })).toBeVisible()
+  expect(await rowsIn(team)).toBe(25)
+  await team.getByRole('tab', { name: '间推好友' }).click()
+  await expect(team.getByText('暂无数据', { exact: true })).toBeVisible()
+  await expect.poll(() => asked).toEqual(['one:1', 'one:2', 'two:1', 'two:1'])
+})
+
+test('a member following 45 sees 20, 40 and 45 of them as the list reaches its end; the empty fans tab keeps its bare label', async ({ app, service }) => {
+  await quietFeed(app)
+  const db = service.server.ctx.db
+  const followed = await addMembers(service, { count: 45, name: '店主', mobiles: '1392000' })
+  const me = await db.selectFrom('members').select('id').where('mobile', '=', '13800000008').executeTakeFirstOrThrow()
+  await db
+    .insertInto('follows')
+    .values(followed.map((id, n) => ({ follower_id: me.id, followed_id: id, created_at: timeText(Date.now() - n * 1000) })))
+    .execute()
+  await signInAs(app, service, '13800000008', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/fans`)
+  const lists = page(app, 'pages/user/fans')
+  await expect(lists.getByRole('tab', { name: '关注' })).toHaveAttribute('aria-selected', 'true')
+  await expect(lists.getByRole('heading', { name: '关注(45)' })).toBeVisible()
+  for (const held of [20, 40, 45]) {
+    await expect.poll(() => rowsIn(lists)).toBe(held)
+    await lists.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  }
+  await expect(lists.getByText('店主45', { exact: true })).toBeVisible()
+  expect(await rowsIn(lists)).toBe(45)
+
+  await lists.getByRole('tab', { name: '粉丝' }).click()
+  await expect(lists.getByText('暂无数据', { exact: true })).toBeVisible()
+  await expect(lists.getByRole('heading', { name: '粉丝', exact: true })).toBeVisible()
+})
+
+test('a collection shows each of its tags, one without tags none', async ({ app, service }) => {
+  await quietFeed(app)
+  const db = service.server.ctx.db
+  const me = await db.selectFrom('members').select('id').where('mobile', '=', '13800000007').executeTakeFirstOrThrow()
+  const tagged = await db.selectFrom('projects').selectAll().where('status', '=', 3).where('tags', 'like', '%,%').orderBy('id').executeTakeFirstOrThrow()
+  const { id: _id, ...copy } = tagged
+  const bare = await db.insertInto('projects').values({ ...copy, content: '<p>一家没有标签的小店</p>', tags: '' }).returning('id').executeTakeFirstOrThrow()
+  await db
+    .insertInto('collections')
+    .values([
+      { member_id: me.id, project_id: tagged.id, created_at: timeText(Date.now() - 1000) },
+      { member_id: me.id, project_id: bare.id, created_at: timeText(Date.now()) },
+    ])
+    .execute()
+  await signInAs(app, service, '13800000007', DEMO_PASSWORD)
+  await app.goto(`${service.url}/pages/user/collect`)
+  const rows = page(app, 'pages/user/collect').locator('.qv-crow')
+  await expect(rows).toHaveCount(2)
+  const tags = tagged.tags.split(',')
+  expect(tags.length).toBeGreaterThanOrEqual(2)
+  await expect(rows.nth(1).locator('.qv-cat-tag')).toHaveText(tags)
+  await expect(rows.nth(0)).toContainText('一家没有标签的小店')
+  await expect(rows.nth(0).locator('.qv-cat-tag')).toHaveCount(0)
+})
+
+test('a notice that cannot be handed to the detail view leaves the member on the list, told why', async ({ app, service }) => {
+  // The phone's storage refuses the hand-off once the first notice has been read.
+  await app.addInitScript(() => {
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'notice_info' && this.getItem('notice_info')) throw new DOMException('存储空间已满', 'QuotaExceededError')
+      setItem.call(this, key, value)
+    }
+  })
+  await app.goto(`${service.url}/pages/user/notice`)
+  const notices = page(app, 'pages/user/notice')
+  const rows = notices.locator('.qv-notice__row')
+  const first = (await rows.nth(0).locator('.qv-notice__title').textContent()) ?? ''
+  await rows.nth(0).click()
+  await expect(page(app, 'pages/user/view').getByRole('heading', { name: first })).toBeVisible()
+  await page(app, 'pages/user/view').getByRole('button', { name: '返回' }).click()
+  await rows.nth(1).click()
+  await expect(app.getByText('存储空间已满', { exact: true })).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/user\/notice$/)
+  await expect(notices.getByRole('heading', { name: '公告消息' })).toBeVisible()
 })
