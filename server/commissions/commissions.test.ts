@@ -8,6 +8,8 @@ import { reviewQueue } from '../infra/review'
 import { creditTask } from '../dividends/tasks'
 import { profitCents } from '../dividends/settlement'
 import { refuseOrderPlacements } from '../projects/placements'
+import { ClaimState, passClaim } from '../cards/lifecycle'
+import { transaction } from '../infra/db/engine'
 
 let svc: TestService
 afterEach(async () => {
@@ -134,6 +136,36 @@ describe('card commission and its refund', () => {
     // A second refusal is refused and takes nothing more.
     await expect(reviewQueue('card_task')!.refuse(svc.ctx, order.targetId!, '再次', { operator: 'cli' })).rejects.toThrow('该申请已处理')
     expect((await svc.ctx.db.selectFrom('commissions').select('back_cents').where('id', '=', c.id).executeTakeFirstOrThrow()).back_cents).toBe(10000)
+  })
+})
+
+describe('card reward commission', () => {
+  it('pays the recruiters a tenth and a twentieth of the reward a referral earns on a passed claim, once', async () => {
+    svc = await startService()
+    const g = await member(null)
+    const r = await member(g)
+    const taker = await member(r)
+    const publisher = await member(null)
+    const at = timeText(svc.clock.now)
+    const task = await svc.ctx.db
+      .insertInto('card_tasks')
+      .values({ member_id: publisher, type: 'wechat', no: 'qv_reward', total: 2, price_cents: 200, num: 1, budget_cents: 400, status: 3, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const claim = await svc.ctx.db
+      .insertInto('card_claims')
+      .values({ task_id: task.id, member_id: taker, status: ClaimState.SUBMITTED, claimed_at: at, claimed_ms: svc.clock.now, day: at.slice(0, 10), submitted_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await transaction(svc.ctx.db, (trx) => passClaim(trx, claim.id, svc.clock.now))).toBe(true)
+    expect(await transaction(svc.ctx.db, (trx) => passClaim(trx, claim.id, svc.clock.now))).toBe(false)
+    expect((await wallets(taker)).balance_cents).toBe(200)
+    expect([(await wallets(r)).balance_team_cents, (await wallets(g)).balance_team_cents]).toEqual([20, 10])
+    const rows = await svc.ctx.db.selectFrom('balance_log').select(['member_id', 'change_cents', 'memo']).where('kind', '=', 'commission').orderBy('change_cents', 'desc').execute()
+    expect(rows).toEqual([
+      { member_id: r, change_cents: 20, memo: '直推名片佣金：做名片任务' },
+      { member_id: g, change_cents: 10, memo: '间推名片佣金：做名片任务' },
+    ])
   })
 })
 
