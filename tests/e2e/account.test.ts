@@ -314,3 +314,24 @@ test('the SMS code waits for a right number and a right answer, a refused send s
   }
   await expect(app.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
 })
+
+test('prompts queued behind the first come up over the login page; confirming them opens no second one, and signing in leads back', async ({ app, service }) => {
+  await quietFeed(app)
+  // Signed out, the VIP page's calls each ask for a sign-in, one prompt after another.
+  await app.goto(`${service.url}/pages/pay/vip`)
+  const prompt = app.getByRole('dialog', { name: '请登录' })
+  await prompt.getByRole('button', { name: '登录' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/login$/)
+  await expect(prompt).toBeVisible()
+  await prompt.getByRole('button', { name: '登录' }).click()
+  // Any further ones are confirmed as they come.
+  await app.addLocatorHandler(prompt, async () => {
+    await prompt.getByRole('button', { name: '登录' }).click()
+  })
+  await app.getByPlaceholder('请输入手机号').fill('13800000003')
+  await app.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
+  await app.getByRole('button', { name: '登入' }).click()
+  await expect(app.getByText('登录成功')).toBeVisible()
+  await expect(app).toHaveURL(/\/pages\/pay\/vip$/)
+  await expect(app.locator('.qv-page[data-route="pages/pay/vip"]').getByText('王小副业')).toBeVisible()
+})
