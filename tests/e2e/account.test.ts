@@ -335,3 +335,23 @@ test('prompts queued behind the first come up over the login page; confirming th
   await expect(app).toHaveURL(/\/pages\/pay\/vip$/)
   await expect(app.locator('.qv-page[data-route="pages/pay/vip"]').getByText('王小副业')).toBeVisible()
 })
+
+test('a sign-in the service no longer accepts asks again; signing in replaces the stored record and the next calls carry its token', async ({ app, service }) => {
+  await quietFeed(app)
+  await app.addInitScript(() => {
+    if (!localStorage.getItem('quorvel.user')) localStorage.setItem('quorvel.user', JSON.stringify({ profile: { token: 'ended-session', username: '张掌柜' } }))
+  })
+  await app.goto(`${service.url}/pages/user/index`)
+  await app.getByRole('dialog', { name: '请登录' }).getByRole('button', { name: '登录' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/login$/)
+  await app.getByPlaceholder('请输入手机号').fill('13800000001')
+  await app.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
+  const info = app.waitForRequest((r) => r.url().includes('/api/usercenter/info'))
+  await app.getByRole('button', { name: '登入' }).click()
+  await expect(app).toHaveURL(/\/pages\/user\/index$/)
+  await expect(app.locator('.qv-uc__nickname')).toHaveText('张掌柜')
+  const token = await app.evaluate(() => (JSON.parse(localStorage.getItem('quorvel.user') ?? '{}') as { profile?: { token?: string } }).profile?.token ?? '')
+  expect(token).not.toBe('ended-session')
+  expect((await info).headers()['authorization']).toBe(token)
+  await expect(app.getByRole('dialog', { name: '请登录' })).toHaveCount(0)
+})
