@@ -212,10 +212,16 @@ export class LoginPage extends Page<LoginQuery> {
     return confirmOpenLink(this.ctx.ui, this.ctx.device, href)
   }
 
+  /** The visible form's own operation. */
+  submit(): Promise<void> {
+    const mode = this.state.mode
+    return mode === 'login' ? this.login() : mode === 'regist' ? this.register() : this.recover()
+  }
+
   /** "登入" */
   async login(): Promise<void> {
     const f = this.state.forms.login
-    await this.submit('login', () => login({ mobile: f.mobile, password: this.ctx.device.encodePassword(f.password) }), f.mobile)
+    await this.run('login', () => login({ mobile: f.mobile, password: this.ctx.device.encodePassword(f.password) }), f.mobile)
   }
 
   /** "注册" */
@@ -231,7 +237,7 @@ export class LoginPage extends Page<LoginQuery> {
       return
     }
     const f = this.state.forms.regist
-    await this.submit(
+    await this.run(
       'regist',
       () =>
         register({
@@ -250,11 +256,11 @@ export class LoginPage extends Page<LoginQuery> {
   /** "提交" */
   async recover(): Promise<void> {
     const f = this.state.forms.forget
-    await this.submit('forget', () => forget({ mobile: f.mobile, password: this.ctx.device.encodePassword(f.password), code: f.code }), f.mobile)
+    await this.run('forget', () => forget({ mobile: f.mobile, password: this.ctx.device.encodePassword(f.password), code: f.code }), f.mobile)
   }
 
   /** Validation, the call, then the success toast, remembered number, profile and the way back. */
-  private async submit(mode: LoginMode, call: () => Promise<UserProfile>, mobile: string): Promise<void> {
+  private async run(mode: LoginMode, call: () => Promise<UserProfile>, mobile: string): Promise<void> {
     // A second tap while the call is on its way would send the operation twice.
     if (this.state.busy) return
     const problem = this.validate(mode)
