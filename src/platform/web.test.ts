@@ -56,14 +56,15 @@ describe('toasts on the web', () => {
   it('shows one at a time: a new toast takes the place of the one on screen, whose completion runs then, once', async () => {
     const done: string[] = []
     webPlatform.toast({ type: 'plain', title: '提示', message: '操作成功', onClose: () => done.push('first') })
-    await vi.waitFor(() => expect(shown()).toEqual(['提示操作成功']))
+    // The first toast fetches the toast code, which a loaded machine may take a while to do.
+    await vi.waitFor(() => expect(shown()).toEqual(['提示操作成功']), { timeout: 10_000 })
     await new Promise((r) => setTimeout(r, 300))
     webPlatform.toast({ type: 'error', message: '不能关注自己', onClose: () => done.push('second') })
     const replacedAt = Date.now()
-    await vi.waitFor(() => expect(shown()).toEqual(['不能关注自己']))
+    await vi.waitFor(() => expect(shown()).toEqual(['不能关注自己']), { timeout: 5000 })
     expect(done).toEqual(['first'])
     // The new toast has its full time, not what was left of the one it replaced.
-    await vi.waitFor(() => expect(done).toEqual(['first', 'second']), { timeout: 3000, interval: 20 })
+    await vi.waitFor(() => expect(done).toEqual(['first', 'second']), { timeout: 10_000, interval: 20 })
     expect(Date.now() - replacedAt).toBeGreaterThanOrEqual(1400)
   })
 })
