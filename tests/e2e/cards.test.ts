@@ -497,7 +497,7 @@ test('a taker finds the board and the claim by their own texts, comes back to th
   await p.goto(service.url + '/pages/card/index')
   await expect(p.getByText('10次', { exact: true })).toBeVisible()
   await expect(p.getByRole('button', { name: '返回' })).toHaveCount(0)
-  for (const name of ['发布名片', '任务记录', '名片管理']) await expect(p.getByRole('button', { name, exact: true })).toBeVisible()
+  for (const text of ['发布名片', '轻松获取流量人脉', '任务记录', '查看任务审核记录', '名片管理', '查看发布所有名片']) await expect(p.getByText(text, { exact: true })).toBeVisible()
   for (const label of ['QQ加群', 'QQ名片', '微信群']) await p.getByRole('checkbox', { name: label, exact: true }).uncheck()
   await p.getByRole('button', { name: '开始赚钱' }).click()
   await expect(p).toHaveURL(/\/pages\/card\/info$/)
@@ -543,7 +543,7 @@ test('a task published through Alipay and paid at the cashier ends on the own-ta
   const p = a.page
   const before = await a.balance()
   await p.goto(service.url + '/pages/card/index')
-  await p.getByRole('button', { name: '发布名片', exact: true }).click()
+  await p.getByText('发布名片', { exact: true }).click()
   await p.getByRole('radio', { name: '加QQ号' }).click()
   await p.getByLabel('引流QQ号').fill('2938400777')
   await p.getByLabel('信息简介:').fill('每天分享副业干货')
