@@ -528,7 +528,7 @@ test('a member without refreshes cannot use the refresh page, and the purchase p
   await expect(sheet.getByRole('radio')).toHaveText([/^支付宝/, /^余额/])
 })
 
-test('promotion: no type ends the page, publicize sells pre-heat days, and the manual channel leaves a waiting order', async ({ app, service }) => {
+test('promotion: no type ends the page, publicize sells pre-heat days paid from the wallet, and the manual channel leaves a waiting order', async ({ app, service }) => {
   await start(app, service, '13800000002')
   const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
   await app.goto(service.url + '/pages/pay/service')
@@ -553,6 +553,14 @@ test('promotion: no type ends the page, publicize sells pre-heat days, and the m
   await app.locator('.van-stepper__plus').click()
   await app.locator('.van-stepper__plus').click()
   await expect(confirm).toHaveText('确认投放 支付14元')
+  // Paid from the wallet, the days are the project's.
+  await confirm.click()
+  await app.getByRole('radio').filter({ hasText: '余额' }).click()
+  await app.getByRole('button', { name: '支付 ¥14.00' }).click()
+  await confirmPaid(app)
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  const preheated = (await api<{ list: { id: number; isExpose: number; exposeDay: number }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list.find((p) => p.id === project.id)
+  expect(preheated).toMatchObject({ isExpose: 2, exposeDay: 7 })
 
   await app.goto(service.url + '/pages/project/manage')
   await app.locator('.qv-pmrow').filter({ hasText: project.title }).getByRole('button', { name: '推广' }).click()
