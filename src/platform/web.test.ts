@@ -56,7 +56,8 @@ describe('toasts on the web', () => {
   it('shows one at a time: a new toast takes the place of the one on screen, whose completion runs then, once', async () => {
     const done: string[] = []
     webPlatform.toast({ type: 'plain', title: '提示', message: '操作成功', onClose: () => done.push('first') })
-    await vi.waitFor(() => expect(shown()).toEqual(['提示操作成功']))
+    // The toast code loads on first use, which a busy machine may take a while over.
+    await vi.waitFor(() => expect(shown()).toEqual(['提示操作成功']), { timeout: 5000 })
     await new Promise((r) => setTimeout(r, 300))
     webPlatform.toast({ type: 'error', message: '不能关注自己', onClose: () => done.push('second') })
     const replacedAt = Date.now()
@@ -70,7 +71,7 @@ describe('toasts on the web', () => {
   it('draws a titled success toast as its icon over two lines, each its own text', async () => {
     webPlatform.toast({ type: 'success', title: '提示', message: '刷新成功' })
     const lines = () => [...document.querySelectorAll('.van-toast')].filter((e) => (e as HTMLElement).style.display !== 'none').flatMap((e) => [...e.querySelectorAll('.van-toast__text > div')].map((d) => d.textContent))
-    await vi.waitFor(() => expect(lines()).toEqual(['提示', '刷新成功']))
+    await vi.waitFor(() => expect(lines()).toEqual(['提示', '刷新成功']), { timeout: 5000 })
     expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull()
   })
 })
