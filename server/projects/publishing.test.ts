@@ -296,6 +296,27 @@ describe('placements and top cards', () => {
   })
 })
 
+describe('promotion of a kind', () => {
+  it('should sell pre-heat days under publicize for their price, never a top placement, and pay no project left unpaid', async () => {
+    svc = await startService()
+    const me = await member('13800000001')
+    const id = (await myList(me, 3)).find((r) => r.status === 3 && r.isExpose === 0)!.id
+    const expose = (await svc.ctx.db.selectFrom('packages').select('id').where('type', '=', 'expose').executeTakeFirstOrThrow()).id
+    const wallet = async () => (await svc.ctx.db.selectFrom('members').select('balance_cents').where('id', '=', me.id).executeTakeFirstOrThrow()).balance_cents
+    const before = await wallet()
+    const order = (services: unknown[], target = id) => call<OrderReply>('POST', '/api/cms/project_order', me, { id: target, type: 'publicize', services, payType: 'wallet', tradeType: 'balance' })
+
+    expect(await order([{ id: await packageId('top', 1) }])).toMatchObject({ code: 1, message: '推广套餐不存在' })
+    expect(await order([{ id: expose, num: 7 }])).toMatchObject({ code: 0 })
+    expect(before - (await wallet())).toBe(1400)
+    expect(await project(id)).toMatchObject({ is_expose: 2, expose_day: 7 })
+
+    const unpaid = await publish(me, { payType: 'kefu', tradeType: 'kefu' })
+    expect(await order([{ id: expose, num: 5 }], unpaid)).toMatchObject({ code: 1, message: '当前状态不能购买推广' })
+    expect(before - (await wallet())).toBe(1400)
+  })
+})
+
 describe('refreshes', () => {
   const minuteText = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 

@@ -283,19 +283,23 @@ export async function approveProject(ctx: ServiceContext, trx: Transaction<Datab
   return true
 }
 
+/** What each kind of promotion sells: "project" every placement, "publicize" pre-heat days and the headline (no top). */
+const PROMOTION_KINDS: Readonly<Record<string, readonly string[]>> = { project: ['top', 'toutiao', 'expose'], publicize: ['toutiao', 'expose'] }
+
 /** Project order call: pays an unpaid project, or buys placements for a shown one. */
 export async function orderForProject(ctx: ServiceContext, memberId: number, b: Fields, clientIp = ''): Promise<Order> {
   const type = typeof b.type === 'string' ? b.type : ''
-  if (type === 'publicize') fail('暂不支持该推广类型')
-  if (type !== 'project') fail('推广类型不正确')
+  const kinds = Object.hasOwn(PROMOTION_KINDS, type) ? PROMOTION_KINDS[type] : null
+  if (!kinds) fail('推广类型不正确')
   const order = await transaction(ctx.db, async (trx) => {
     // Every read below goes through the transaction (ctx.db would wait on it).
     const tctx = { ...ctx, db: trx }
     const p = await ownProject(trx, memberId, b.id)
     const pay = checkoutOf(b)
-    if (p.status === ProjectStatus.UNPAID) return publishingOrder(tctx, trx, memberId, p.id, p.title, b.services, pay)
+    // Only my projects' own call pays a project left unpaid.
+    if (p.status === ProjectStatus.UNPAID && type === 'project') return publishingOrder(tctx, trx, memberId, p.id, p.title, b.services, pay)
     if (p.status !== ProjectStatus.SHOWN) fail('当前状态不能购买推广')
-    const items = (await chosenPlacements(tctx, memberId, b.services, ['top', 'toutiao', 'expose'])).filter((i) => i.priceCents > 0)
+    const items = (await chosenPlacements(tctx, memberId, b.services, kinds)).filter((i) => i.priceCents > 0)
     if (items.length === 0) fail('请选择推广套餐')
     if (pay.tradeType === 'free') fail('支付方式不正确')
     await cancelWaitingOrders(trx, p.id, ['project_promote'])

@@ -67,4 +67,11 @@ describe('toasts on the web', () => {
     await vi.waitFor(() => expect(done).toEqual(['first', 'second']), { timeout: 10_000, interval: 20 })
     expect(Date.now() - replacedAt).toBeGreaterThanOrEqual(1400)
   })
+
+  it('draws a titled success toast as its icon over two lines, each its own text', async () => {
+    webPlatform.toast({ type: 'success', title: '提示', message: '刷新成功' })
+    const lines = () => [...document.querySelectorAll('.van-toast')].filter((e) => (e as HTMLElement).style.display !== 'none').flatMap((e) => [...e.querySelectorAll('.van-toast__text > div')].map((d) => d.textContent))
+    await vi.waitFor(() => expect(lines()).toEqual(['提示', '刷新成功']), { timeout: 5000 })
+    expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull()
+  })
 })

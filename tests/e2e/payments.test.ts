@@ -44,7 +44,8 @@ test('an SVIP member opens the membership page from 我的 and picks the quarter
   await expect(card.getByText('张掌柜')).toBeVisible()
   await expect(card.getByAltText('SVIP')).toBeVisible()
   const { userVipVipendAt } = await profileOf(app, service)
-  await expect(card.getByText(`会员到期：${userVipVipendAt}`)).toBeVisible()
+  await expect(card.getByText(`会员到期：${userVipVipendAt}`, { exact: true })).toBeVisible()
+  await expect(card.getByText('会员到期：', { exact: true })).toBeVisible()
 
   const packs = app.getByRole('radio')
   await expect(packs).toHaveCount(3)

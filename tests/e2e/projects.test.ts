@@ -319,7 +319,7 @@ test('a member buys refreshes and sets an automatic refresh that runs as the ser
   await app.getByRole('button', { name: '确认配置' }).click()
   const begin = app.getByRole('dialog').filter({ hasText: '确定开始自动刷新？' })
   await begin.getByRole('button', { name: '开始刷新' }).click()
-  await expect(app.getByText('创建成功')).toBeVisible()
+  await expect(app.getByText('创建成功', { exact: true })).toBeVisible()
   await expect(app).toHaveURL(/\/pages\/project\/manage$/)
 
   await moveClock(service, 10)
@@ -378,6 +378,48 @@ test('a member promotes a shown project with a top and a headline placement paid
   expect(orders[0]).toMatchObject({ payAmount: 30, status: 2 })
 })
 
+test('a member promotes a project with a headline picture paid at the cashier, after a look at the customer-service card', async ({ app, service }) => {
+  test.setTimeout(60_000)
+  await start(app, service, '13800000002')
+  const shown = '/api/cms/my_project_list?page=1&pageSize=20&status=3'
+  const project = (await api<{ list: { id: number; title: string; isToutiao?: number }[] }>(service, '13800000002', shown)).list.find((p) => p.isToutiao !== 2)!
+  await app.goto(service.url + '/pages/project/manage')
+  const row = app.locator('.qv-pmrow').filter({ hasText: project.title })
+  await expect(row).not.toContainText('头条剩余时间')
+  await row.getByRole('button', { name: '推广' }).click()
+  await expect(app).toHaveURL(/\/pages\/pay\/service\?type=project$/)
+
+  // While the card is open the page behind it is out of reach: its own "联系客服" is not offered twice.
+  await expect(app.getByText('具体信息请', { exact: true })).toBeVisible()
+  await app.getByRole('button', { name: '联系客服' }).click()
+  const card = app.getByRole('dialog').filter({ hasText: '下载二维码' })
+  await expect(card.getByText('客服', { exact: true })).toBeVisible()
+  await expect(app.getByRole('button', { name: '联系客服' })).toHaveCount(1)
+  await app.getByRole('button', { name: '下载二维码' }).click()
+  await expect(card).toBeHidden()
+
+  await app.getByRole('tab', { name: '头条' }).click()
+  for (const text of ['头条图片', '选填，未填写会根据发布内容由客服生成。', '推荐尺寸(16:9):335px ✖ 186px']) await expect(app.getByText(text, { exact: true })).toBeVisible()
+  // Chosen before the picture is there: the picture still goes with it.
+  await app.getByText('头条1天', { exact: true }).click()
+  await app.locator('.qv-svc input[type=file]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: pngFixture([0xee, 0x88, 0x22], 32) })
+  await expect(app.locator('.qv-svc .van-uploader__preview')).toHaveCount(1)
+  await expect(app.locator('.qv-svc .van-uploader__mask')).toHaveCount(0)
+  await app.getByRole('button', { name: '确认投放 支付20元' }).click()
+  await app.getByRole('radio').filter({ hasText: '支付宝' }).click()
+  await app.getByRole('button', { name: '支付 ¥20.00' }).click()
+  await payInSandbox(app, '20.00')
+
+  // The promotion page's reaction, run from the payment page that took its place: back to my projects, reloaded.
+  await expect(app).toHaveURL(/\/pages\/project\/manage$/)
+  await expect(row).toContainText('头条剩余时间:')
+  const promoted = (await api<{ list: { id: number; isToutiao: number; toutiaoCover: string }[] }>(service, '13800000002', shown)).list.find((p) => p.id === project.id)!
+  expect(promoted.isToutiao).toBe(2)
+  expect(promoted.toutiaoCover).toMatch(new RegExp(`^${service.url}/uploads/.+\\.png$`))
+  const orders = (await api<{ list: { remark: string; payAmount: number; status: number }[] }>(service, '13800000002', '/api/pay/order?page=1&pageSize=20')).list
+  expect(orders.filter((o) => o.remark.includes(project.title))).toEqual([expect.objectContaining({ payAmount: 20, status: 2 })])
+})
+
 test('a member spends top cards on a shown project', async ({ app, service }) => {
   await start(app, service, '13800000001')
   await app.goto(service.url + '/pages/project/manage')
@@ -425,7 +467,16 @@ test('the refresh page checks its fields, and 刷新一次 spends one refresh an
   await row.getByRole('button', { name: '刷新' }).click()
   await expect(app).toHaveURL(/\/pages\/user\/refresh\/refresh\?type=project$/)
   await expect(app.getByText('配置自动刷新')).toBeVisible()
-  await expect(app.getByPlaceholder('请选择日期')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  const startAt = app.getByPlaceholder('请选择日期')
+  await expect(startAt).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  // One tap on "确认" confirms the picker; a later year picked on its date tab is the start's year.
+  const year = Number((await startAt.inputValue()).slice(0, 4)) + 1
+  await startAt.click()
+  const picker = app.locator('.van-picker-group')
+  await picker.locator('.van-picker-column').first().getByRole('button', { name: String(year), exact: true }).click()
+  await picker.getByRole('button', { name: '确认', exact: true }).click()
+  await expect(picker).toBeHidden()
+  await expect(startAt).toHaveValue(new RegExp(`^${year}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`))
   const minute = app.getByPlaceholder('刷新间隔')
   const num = app.getByPlaceholder('刷新次数')
   const configure = app.getByRole('button', { name: '确认配置' })
@@ -450,7 +501,7 @@ test('the refresh page checks its fields, and 刷新一次 spends one refresh an
 
   await app.getByRole('button', { name: '刷新一次' }).click()
   await app.getByRole('dialog').filter({ hasText: '确定刷新一次？' }).getByRole('button', { name: '刷新' }).click()
-  await expect(app.getByText('刷新成功')).toBeVisible()
+  await expect(app.getByText('刷新成功', { exact: true })).toBeVisible()
   await expect(app).toHaveURL(/\/pages\/project\/manage$/)
   await expect(row).toContainText('刷新时间:')
   expect((await api<{ refresh: number }>(service, '13800000002', '/api/usercenter/info')).refresh).toBe(19)
@@ -467,7 +518,9 @@ test('a member without refreshes cannot use the refresh page, and the purchase p
   await expect(app.getByRole('button', { name: '确认配置' })).toBeDisabled()
   await app.getByRole('button', { name: '购买次数' }).click()
   await expect(app).toHaveURL(/\/pages\/user\/refresh\/pay\?num=0$/)
-  await expect(app.getByText('购买刷新后请到项目管理中使用')).toBeVisible()
+  await expect(app.getByText('剩余刷新次数:', { exact: true })).toBeVisible()
+  await expect(app.getByText('剩余刷新次数:0次', { exact: true })).toBeVisible()
+  for (const text of ['购买刷新后请到', '项目管理', '中使用', '购买刷新后请到项目管理中使用']) await expect(app.getByText(text, { exact: true })).toBeVisible()
   await expect(app.getByRole('button', { name: '支付 0 元' })).toBeDisabled()
   await app.getByText('刷新30次').click()
   await app.getByRole('button', { name: '支付 12 元' }).click()
@@ -475,7 +528,7 @@ test('a member without refreshes cannot use the refresh page, and the purchase p
   await expect(sheet.getByRole('radio')).toHaveText([/^支付宝/, /^余额/])
 })
 
-test('promotion: no type ends the page, publicize sells pre-heat days, and the manual channel leaves a waiting order', async ({ app, service }) => {
+test('promotion: no type ends the page, publicize sells pre-heat days paid from the wallet, and the manual channel leaves a waiting order', async ({ app, service }) => {
   await start(app, service, '13800000002')
   const project = (await api<{ list: { id: number; title: string }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list[0]
   await app.goto(service.url + '/pages/pay/service')
@@ -500,6 +553,14 @@ test('promotion: no type ends the page, publicize sells pre-heat days, and the m
   await app.locator('.van-stepper__plus').click()
   await app.locator('.van-stepper__plus').click()
   await expect(confirm).toHaveText('确认投放 支付14元')
+  // Paid from the wallet, the days are the project's.
+  await confirm.click()
+  await app.getByRole('radio').filter({ hasText: '余额' }).click()
+  await app.getByRole('button', { name: '支付 ¥14.00' }).click()
+  await confirmPaid(app)
+  await expect(app).toHaveURL(/\/pages\/project\/index$/)
+  const preheated = (await api<{ list: { id: number; isExpose: number; exposeDay: number }[] }>(service, '13800000002', '/api/cms/my_project_list?page=1&pageSize=20&status=3')).list.find((p) => p.id === project.id)
+  expect(preheated).toMatchObject({ isExpose: 2, exposeDay: 7 })
 
   await app.goto(service.url + '/pages/project/manage')
   await app.locator('.qv-pmrow').filter({ hasText: project.title }).getByRole('button', { name: '推广' }).click()

@@ -92,7 +92,12 @@ export class VipPage extends Page {
 
   /** The line under the name: the end date as the service gives it, or why there are no benefits. */
   get memberLine(): string {
-    return this.level > 0 ? `会员到期：${this.state.profile.userVipVipendAt ?? ''}` : '尚未开通会员，无法享受会员权益'
+    return this.level > 0 ? `会员到期：${this.endAt}` : '尚未开通会员，无法享受会员权益'
+  }
+
+  /** The membership's end as the service gives it. */
+  get endAt(): string {
+    return String(this.state.profile.userVipVipendAt ?? '')
   }
 
   get total(): number {
