@@ -30,7 +30,11 @@ function iconFontFile(): Plugin {
       load: (id) => (id === '\0' + ICON_FONT_MODULE ? '' : null),
       transform(code, id) {
         if (!isIconCss(id)) return null
-        return code.replace(/@font-face\s*\{[^}]*\}/, (face) => {
+        // A glyph is drawing, not text: with an empty alternative it stays out of the names of the
+        // controls it sits in ("阅读并同意", not "\ue728 阅读并同意"). A browser that cannot read the
+        // alternative keeps the plain declaration before it.
+        const glyphs = code.replace(/content:("\\[0-9a-f]+")/g, 'content:$1;content:$1 / ""')
+        return glyphs.replace(/@font-face\s*\{[^}]*\}/, (face) => {
           const data = face.match(/url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/)?.[1]
           if (!data) return face
           // In dev the data address stays; only a build emits the file.

@@ -111,6 +111,7 @@ export abstract class ProjectFormPage<Q extends Query = Query> extends Page<Q> {
     return getUserInfo().then(
       (p) => {
         this.formState.profile = p ?? {}
+        this.dropBlankContacts()
       },
       (f) => this.ctx.ui.errorToast(f),
     )
@@ -137,6 +138,12 @@ export abstract class ProjectFormPage<Q extends Query = Query> extends Page<Q> {
 
   contactDisabled(kind: ContactKind): boolean {
     return isBlank(this.formState.profile[kind])
+  }
+
+  /** A contact the profile holds no value for cannot be shown: its tick goes (a kept form, a cleared field). */
+  private dropBlankContacts(): void {
+    const shown = this.formState.contactChoice.filter((k) => !this.contactDisabled(k))
+    if (shown.length !== this.formState.contactChoice.length) this.setContacts(shown)
   }
 
   setGallery(urls: string[]): void {
@@ -178,6 +185,7 @@ export abstract class ProjectFormPage<Q extends Query = Query> extends Page<Q> {
     try {
       await updateUserInfo({ [type]: val })
       this.formState.profile = { ...this.formState.profile, [type]: val }
+      this.dropBlankContacts()
       this.formState.editor = { val: '', type: '', typeName: '' }
       this.ctx.ui.success('保存成功')
     } catch (f) {

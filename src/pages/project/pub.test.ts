@@ -82,6 +82,19 @@ describe('publishing: checks', () => {
     expect(t.platform.toastTexts()).toEqual(['保存成功'])
     expect(page.formState.popup).toBe('')
   })
+
+  it('should untick a contact whose value is gone, kept or cleared, so it cannot pass the contact check blank', async () => {
+    const { page, t, sent } = await setup({ profile: { wechat: 'wx_2026', qq: '', phone: '' }, saved: { title: '', contact: 'wechat,qq' } })
+    expect(page.formState.contactChoice).toEqual(['wechat'])
+    fill(page)
+    page.openContactEditor('wechat')
+    page.formState.editor.val = ''
+    await page.saveContact()
+    expect(page.formState.form.contact).toBe('')
+    await page.publish()
+    expect(t.platform.toastTexts()).toEqual(['保存成功', '提示 至少添加一种联系方式！'])
+    expect(sent()).toEqual([])
+  })
 })
 
 describe('publishing: free and paid', () => {
@@ -171,7 +184,7 @@ describe('publishing: the kept form', () => {
 
   it('should restore only the form\'s own fields, and only picture addresses', async () => {
     const saved = JSON.stringify({ title: 42, contact: 'qq,wechat,evil', categoryId: '4', images: ['https://svc.test/uploads/1.jpg', 'blob:http://x/1', 7], services: [{ id: 9 }] })
-    const { page } = await setup({ saved })
+    const { page } = await setup({ saved, profile: { wechat: 'wx_2026', qq: '10086', phone: '' } })
     expect(page.formState.form).toMatchObject({ title: '', categoryId: 4, contact: 'wechat,qq' })
     expect(page.formState.form.services).toBeUndefined()
     expect(page.formState.gallery).toEqual(['https://svc.test/uploads/1.jpg'])
