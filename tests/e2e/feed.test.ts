@@ -185,6 +185,30 @@ test.describe('project feed', () => {
     await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
   })
 
+  test('a project reopened by its address, or refused by the service, goes back to a feed that loads', async ({ app: page, service }) => {
+    await openFeed(page, service.url)
+    const title = (await rows(page).nth(1).locator('.qv-prow__title').textContent()) ?? ''
+    await rows(page).nth(1).click()
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+
+    // Reloaded, the detail page is the only page; beneath it the feed is new and has a list to load.
+    await page.reload()
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+    await detail(page).getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/\/pages\/project\/index$/)
+    await expect(rows(page).first()).toBeVisible()
+
+    // A project the service no longer has: its message, then back to the feed, which loads too.
+    await page.evaluate(() => localStorage.setItem('project_info', JSON.stringify({ id: 99999, title: '已下架的项目', content: '<p>已下架</p>' })))
+    await page.goto(`${service.url}/pages/project/info`)
+    const refused = page.getByRole('dialog', { name: '提示' })
+    await expect(refused.getByText('项目不存在', { exact: true })).toBeVisible()
+    await refused.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/\/pages\/project\/index$/)
+    await expect(rows(page).first()).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('refresh'))).toBeNull()
+  })
+
   test("the day's announcement shows its pictures and asks before opening a link", async ({ app: page, service, context }) => {
     const picture = `${service.url}/uploads/demo/project-1-1.svg`
     await page.route(/\/api\/notice\?/, (r) =>
