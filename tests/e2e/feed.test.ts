@@ -188,7 +188,9 @@ test.describe('project feed', () => {
   test('the next page says 加载中 while it comes, a search without match shows the empty state, and a pull-down starts the tab over', async ({ app: page, service }) => {
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
+    let secondPages = 0
     await page.route(/\/api\/cms\/project_list\?.*\bpage=2\b/, async (r) => {
+      secondPages++
       await held
       await r.continue()
     })
@@ -196,6 +198,11 @@ test.describe('project feed', () => {
     await expect.poll(() => loaded(page)).toBe(20)
     await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect(feed(page).getByText('加载中', { exact: true })).toBeVisible()
+    // The bottom reached again while the page is on its way asks nothing more.
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(feed(page).getByText('加载中', { exact: true })).toBeVisible()
+    expect(secondPages).toBe(1)
     release()
     await expect(feed(page).getByText('加载中', { exact: true })).toBeHidden()
     await expect.poll(() => loaded(page)).toBe(40)
