@@ -263,6 +263,17 @@ test.describe('project feed', () => {
     await expect(page).toHaveURL(/\/pages\/project\/index$/)
     await expect(rows(page).first()).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('refresh'))).toBeNull()
+
+    // A view count lost to the network has nothing to say: the project stays on screen.
+    await page.route('**/api/cms/click', (r) => r.abort())
+    const lost = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/cms/click'))
+    await rows(page).nth(1).click()
+    await lost
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+    await detail(page).getByRole('button', { name: '查看联系方式' }).click()
+    await expect(page.locator('.qv-project-info-contact')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '提示' })).toHaveCount(0)
+    await expect(page).toHaveURL(/\/pages\/project\/info$/)
   })
 
   test("the day's announcement shows its pictures and asks before opening a link", async ({ app: page, service, context }) => {
