@@ -185,6 +185,97 @@ test.describe('project feed', () => {
     await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
   })
 
+  test('the next page says 加载中 while it comes, a search without match shows the empty state, and a pull-down starts the tab over', async ({ app: page, service }) => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    let secondPages = 0
+    await page.route(/\/api\/cms\/project_list\?.*\bpage=2\b/, async (r) => {
+      secondPages++
+      await held
+      await r.continue()
+    })
+    await openFeed(page, service.url)
+    await expect.poll(() => loaded(page)).toBe(20)
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(feed(page).getByText('加载中', { exact: true })).toBeVisible()
+    // The bottom reached again while the page is on its way asks nothing more.
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 400 }))
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(feed(page).getByText('加载中', { exact: true })).toBeVisible()
+    expect(secondPages).toBe(1)
+    release()
+    await expect(feed(page).getByText('加载中', { exact: true })).toBeHidden()
+    await expect.poll(() => loaded(page)).toBe(40)
+
+    const search = page.getByPlaceholder('请输入搜索内容')
+    await search.fill('没有这样的项目')
+    await search.press('Enter')
+    await expect(feed(page).getByText('暂无数据')).toBeVisible()
+    await expect(rows(page)).toHaveCount(0)
+    await search.fill('')
+    await search.press('Enter')
+    await expect.poll(() => loaded(page)).toBe(20)
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => loaded(page)).toBe(40)
+
+    // Pulled down at the top: the headline strip and the first page of the tab are asked again.
+    await page.getByRole('button', { name: '回到顶部' }).click()
+    await expect.poll(() => scrollTop(feed(page))).toBe(0)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/cms/project_list')) asked.push(new URL(r.url()).searchParams.get('is_toutiao') === '2' ? 'headline' : `page ${new URL(r.url()).searchParams.get('page')}`)
+    })
+    await feed(page).locator('.van-pull-refresh__track').evaluate(async (el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })
+      const fire = (type: string, y: number) =>
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+      fire('touchstart', 300)
+      for (let y = 310; y <= 600; y += 15) {
+        fire('touchmove', y)
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      fire('touchend', 600)
+    })
+    await expect.poll(() => loaded(page)).toBe(20)
+    expect(asked.sort()).toEqual(['headline', 'page 1'])
+    await expect(feed(page).locator('.van-pull-refresh__head')).toBeEmpty()
+  })
+
+  test('a project reopened by its address, or refused by the service, goes back to a feed that loads', async ({ app: page, service }) => {
+    await openFeed(page, service.url)
+    const title = (await rows(page).nth(1).locator('.qv-prow__title').textContent()) ?? ''
+    await rows(page).nth(1).click()
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+
+    // Reloaded, the detail page is the only page; beneath it the feed is new and has a list to load.
+    await page.reload()
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+    await detail(page).getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/\/pages\/project\/index$/)
+    await expect(rows(page).first()).toBeVisible()
+
+    // A project the service no longer has: its message, then back to the feed, which loads too.
+    await page.evaluate(() => localStorage.setItem('project_info', JSON.stringify({ id: 99999, title: '已下架的项目', content: '<p>已下架</p>' })))
+    await page.goto(`${service.url}/pages/project/info`)
+    const refused = page.getByRole('dialog', { name: '提示' })
+    await expect(refused.getByText('项目不存在', { exact: true })).toBeVisible()
+    await refused.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/\/pages\/project\/index$/)
+    await expect(rows(page).first()).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('refresh'))).toBeNull()
+
+    // A view count lost to the network has nothing to say: the project stays on screen.
+    await page.route('**/api/cms/click', (r) => r.abort())
+    const lost = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/cms/click'))
+    await rows(page).nth(1).click()
+    await lost
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible()
+    await detail(page).getByRole('button', { name: '查看联系方式' }).click()
+    await expect(page.locator('.qv-project-info-contact')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '提示' })).toHaveCount(0)
+    await expect(page).toHaveURL(/\/pages\/project\/info$/)
+  })
+
   test("the day's announcement shows its pictures and asks before opening a link", async ({ app: page, service, context }) => {
     const picture = `${service.url}/uploads/demo/project-1-1.svg`
     await page.route(/\/api\/notice\?/, (r) =>

@@ -121,6 +121,26 @@ test('tapping the tab already shown changes nothing; selecting it after another 
   await expect.poll(() => feedCalls.length).toBeGreaterThan(before)
 })
 
+test('a double tap on a row, a headline picture or the publish button opens its page once', async ({ app, service }) => {
+  await app.addInitScript(() => localStorage.setItem('noticeTime', JSON.stringify(Date.now() + 7 * 24 * 3600 * 1000)))
+  await signInAs(app, service, '13800000002', 'demo123456')
+  await app.goto(service.url + '/')
+  const feed = app.locator('.qv-page[data-route="pages/project/index"]')
+  const detail = app.locator('.qv-page[data-route="pages/project/info"]')
+  const openers = [
+    { opener: feed.locator('.qv-prow').first(), opened: detail.getByRole('heading', { name: '项目详情' }) },
+    { opener: feed.locator('.qv-feed-headline__cell').first(), opened: detail.getByRole('heading', { name: '项目详情' }) },
+    { opener: feed.getByRole('button', { name: '发布项目' }), opened: app.getByRole('heading', { name: '发布项目' }) },
+  ]
+  for (const { opener, opened } of openers) {
+    await opener.dblclick()
+    await expect(opened).toBeVisible()
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app).toHaveURL(/\/pages\/project\/index$/)
+    await expect(feed.locator('.qv-prow').first()).toBeVisible()
+  }
+})
+
 test('a call that needs a sign-in shows the login prompt and sends nothing', async ({ app, service }) => {
   const sent: string[] = []
   app.on('request', (r) => {

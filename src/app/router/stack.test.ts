@@ -76,6 +76,16 @@ describe('PageStack', () => {
     expect(queries.pub).toEqual({ id: '7', c: '2' })
   })
 
+  it('should open a page once for two taps while it is on its way, and again once it is there', async () => {
+    const { stack } = makeStack()
+    await stack.switchTab('tab/a')
+    await Promise.all([stack.open('/p/info'), stack.open('/p/info'), stack.open('/p/pub?id=7'), stack.open('/p/pub?id=8')])
+    expect(stack.stack().map((e) => e.route)).toEqual(['tab/a', 'p/info', 'p/pub', 'p/pub'])
+    expect(queries.pub).toEqual({ id: '8' })
+    await stack.open('/p/info')
+    expect(stack.stack().map((e) => e.route)).toEqual(['tab/a', 'p/info', 'p/pub', 'p/pub', 'p/info'])
+  })
+
   it('should finish the closing page’s unload before the uncovered page shows', async () => {
     const { stack } = makeStack()
     await stack.switchTab('tab/a')

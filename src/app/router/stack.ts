@@ -52,6 +52,8 @@ export class PageStack implements Navigator {
   private queue: Promise<unknown> = Promise.resolve()
   /** The tab kept beneath the bottom page, while there is one. */
   private beneath: PageDef | null = null
+  /** Opens queued or running, by address and query. */
+  private readonly opening = new Map<string, Promise<void>>()
 
   constructor(private readonly host: StackHost) {}
 
@@ -74,12 +76,18 @@ export class PageStack implements Navigator {
   }
 
   open(address: string, query?: Query): Promise<void> {
-    return this.serial(async () => {
+    // A second tap on the same control while its page is still on the way (its code loading) opens it once.
+    const key = `${address}\n${JSON.stringify(query ?? {})}`
+    const pending = this.opening.get(key)
+    if (pending) return pending
+    const run = this.serial(async () => {
       const created = await this.pageFor(address, query)
       if (!created) return
       this.state.stack.push(created)
       await this.start(created, { kind: 'push' })
-    })
+    }).finally(() => this.opening.delete(key))
+    this.opening.set(key, run)
+    return run
   }
 
   replace(address: string, query?: Query): Promise<void> {

@@ -175,6 +175,16 @@ describe('ProjectFeedPage lists', () => {
     expect(page.currentList.state.rows).toHaveLength(20)
   })
 
+  it('should still load a feed shown for the first time under a closing detail page, whatever the flag says', async () => {
+    const { page, platform, lists } = setup()
+    platform.storage.setItem('refresh', JSON.stringify('norefresh'))
+    page.onShow()
+    await settle()
+    expect(lists()).toHaveLength(1)
+    expect(page.currentList.state.rows).toHaveLength(20)
+    expect(platform.storage.getItem('refresh')).toBeNull()
+  })
+
   it('should list a picked category under a third tab, even from "关注", and every category again under "全部"', async () => {
     const { page, lists, filterOf } = setup()
     page.onShow()

@@ -167,9 +167,11 @@ export class ProjectFeedPage extends Page {
 
   private reloadDecision(): void {
     const flag = this.ctx.storage.takeRefresh()
-    if (flag === 'norefresh') return
+    // Kept only when there is a list to keep: a feed first shown under a closing detail page (opened by its address) still loads.
+    const list = this.currentList
+    if (flag === 'norefresh' && (this.state.answered[this.state.current] || list.state.status === 'loading')) return
     if (flag !== 'refresh') this.ctx.scrollTo(0)
-    void this.track(this.state.current, this.currentList.restart())
+    void this.track(this.state.current, list.restart())
   }
 
   /** The detail page writes a collect toggle back to the hand-off record; the row kept here follows it. */

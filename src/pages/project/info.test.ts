@@ -95,6 +95,18 @@ describe('ProjectDetailPage on load', () => {
     expect(nav.calls).toEqual([{ op: 'back', n: 1 }])
   })
 
+  it.each([
+    ['the network', { status: 502, body: '' }],
+    ['a refusal without a message', { body: { code: 1, message: '' } }],
+  ])('should keep the project on screen when the view count fails for %s', async (_, click) => {
+    const { page, platform, nav } = setup({ click })
+    await page.onLoad()
+    await settle()
+    expect(platform.dialogs).toEqual([])
+    expect(nav.calls).toEqual([])
+    expect(page.state.project.title).toBe(record.title)
+  })
+
   it('should report the browse task 3000 ms after opening, once', async () => {
     const { page, sent, clock, platform } = setup({ token: 'tk' })
     void page.onLoad()

@@ -107,7 +107,10 @@ export class ProjectDetailPage extends Page {
     try {
       await countClick(id)
     } catch (f) {
-      void this.failAndLeave(failureMessage(f))
+      // A refusal says why and leaves; a failure with nothing to say (the network, a sign-in already
+      // prompted) leaves the project on screen, uncounted, rather than an empty dialog that takes it away.
+      const message = failureMessage(f)
+      if (!isBlank(message)) void this.failAndLeave(message)
     }
     if (this.ctx.user.token) void this.browseTask(id)
   }
