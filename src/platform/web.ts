@@ -149,7 +149,7 @@ export const webPlatform: Platform = {
   toast(o) {
     const parts = toastParts(o.title, o.message)
     // A title and a message are two lines of their own, so each reads (and is found) as its own text.
-    const twoLines = parts.length === 2 && o.type !== 'success'
+    const twoLines = parts.length === 2
     toastModule().then(
       ({ showToast, closeToast }) => {
         // One toast at a time, as on a phone: a new one takes the place of the one on screen (or still
@@ -160,7 +160,8 @@ export const webPlatform: Platform = {
         closeToast()
         showToast({
           message: twoLines ? parts.map((t) => `<div>${escapeHtml(t)}</div>`).join('') : parts.join('\n'),
-          type: o.type === 'success' ? 'success' : twoLines ? 'html' : 'text',
+          // With the success icon set, an "html" toast looks as a "success" one does.
+          type: twoLines ? 'html' : o.type === 'success' ? 'success' : 'text',
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
           duration: 1500,

@@ -17,6 +17,11 @@ test('a member reads the diamond figures on the dividend tab and opens the diamo
   await app.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
   await expect(app.getByText('我的钻石：188')).toBeHidden()
 
+  // A floating bubble takes a tap as a still one does.
+  await home.getByRole('button', { name: '+10 发朋友圈' }).click()
+  await expect(app).toHaveURL(/\/pages\/act\/friends$/)
+  await app.goBack()
+
   await figure('我的钻石').click()
   await expect(app).toHaveURL(/\/pages\/act\/log\?type=gxz$/)
   const log = app.locator('.qv-page[data-route="pages/act/log"]')
@@ -88,7 +93,7 @@ test('a member signs in: the streak grows, the diamonds and the red envelope arr
   await expect(sign.locator('.qv-sign-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'false')
 
   await sign.getByRole('button', { name: '签到', exact: true }).click()
-  await expect(app.getByText('签到成功')).toBeVisible()
+  await expect(app.getByText('签到成功', { exact: true })).toBeVisible()
   // The rules' last line is said once, not again on the red envelope.
   await expect(app.getByText('红包和钻石自动到')).toHaveCount(1)
   await app.getByRole('button', { name: '关闭' }).click()
@@ -130,7 +135,7 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
   await expect(app.getByPlaceholder('输入投入钻石数量')).toHaveValue('50')
   await app.getByRole('button', { name: '投入', exact: true }).click()
   await app.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await expect(app.getByText('投入完成')).toBeVisible()
+  await expect(app.getByText('投入完成', { exact: true })).toBeVisible()
   await expect(figureOf(app, '本周投入钻石')).toHaveText('110')
   await expect(figureOf(app, '我的钻石')).toHaveText('138')
 
