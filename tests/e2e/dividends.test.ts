@@ -220,6 +220,11 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
   // The heading reads as its own text, the required mark beside it.
   await expect(friends.getByText('提交朋友圈截图', { exact: true })).toBeVisible()
+  await friends.getByRole('button', { name: '任务说明' }).click()
+  const help = app.getByRole('dialog', { name: '任务说明' })
+  await expect(help.getByText('按照下图示例发布朋友圈，显示出发布时间，截图上传', { exact: true })).toBeVisible()
+  await help.getByRole('button', { name: '我知道了' }).click()
+  await expect(help).toBeHidden()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()
 

@@ -580,8 +580,8 @@ test('every entry of 我的 opens its page, and coming straight back leaves 我�
   }
   // Nothing left over the tab (the poster's loading indicator least of all): its popup still opens.
   await centre.getByText('官方客服', { exact: true }).click()
-  const kefu = app.locator('.van-popup').filter({ hasText: '联系客服' })
-  await expect(kefu.getByText('客服', { exact: true })).toBeVisible()
+  const kefu = app.getByRole('dialog', { name: '客服' })
+  await expect(kefu.getByRole('button', { name: '联系客服' })).toBeVisible()
   const download = app.waitForEvent('download')
   await kefu.getByText('下载二维码').click()
   await download
@@ -596,6 +596,7 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   const settings = page(app, 'pages/user/setting/index')
   await expect(settings.locator('.van-cell', { hasText: '实名认证' })).toContainText('赵明')
   await settings.locator('.van-cell', { hasText: '昵称' }).click()
+  await expect(app.getByRole('dialog', { name: '昵称' }).getByPlaceholder('请输入昵称')).toBeVisible()
   await app.getByPlaceholder('请输入昵称').fill('')
   await app.getByRole('button', { name: '保存' }).click()
   await expect(app.getByText('请填写用户昵称', { exact: true })).toBeVisible()
