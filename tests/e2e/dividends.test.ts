@@ -218,6 +218,11 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   // One of the prepared posts, picked at random.
   await expect(friends.locator('.qv-friends-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
   await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
+  await friends.getByRole('img', { name: '朋友圈图片' }).first().click()
+  const viewer = app.locator('.van-image-preview')
+  await expect(viewer.getByText(/^1 \/ \d$/)).toBeVisible()
+  await viewer.getByRole('button', { name: '关闭' }).click()
+  await expect(viewer).toBeHidden()
   // The heading reads as its own text, the required mark beside it.
   await expect(friends.getByText('提交朋友圈截图', { exact: true })).toBeVisible()
   await friends.getByRole('button', { name: '任务说明' }).click()
