@@ -161,6 +161,7 @@ export const webPlatform: Platform = {
         closeToast()
         showToast({
           message: twoLines ? parts.map((t) => `<div>${escapeHtml(t)}</div>`).join('') : parts.join('\n'),
+          // With the success icon set, an "html" toast looks as a "success" one does.
           type: twoLines ? 'html' : o.type === 'success' ? 'success' : 'text',
           icon: o.type === 'success' ? 'success' : undefined,
           className: o.type === 'error' ? 'qv-toast-error' : undefined,
@@ -191,7 +192,13 @@ export const webPlatform: Platform = {
   previewImages(urls, start = 0) {
     if (!urls.length) return
     previewModule().then(
-      ({ showImagePreview }) => void showImagePreview({ images: urls, startPosition: start, closeable: true }),
+      ({ showImagePreview }) => {
+        showImagePreview({ images: urls, startPosition: start, closeable: true })
+        // Its close control is an icon alone: named, it reads (and is found) as 关闭.
+        requestAnimationFrame(() =>
+          document.querySelectorAll('.van-image-preview__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭')),
+        )
+      },
       (e: unknown) => console.error('picture viewer failed to load', e),
     )
   },

@@ -17,6 +17,11 @@ test('a member reads the diamond figures on the dividend tab and opens the diamo
   await app.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
   await expect(app.getByText('我的钻石：188')).toBeHidden()
 
+  // A floating bubble takes a tap as a still one does.
+  await home.getByRole('button', { name: '+10 发朋友圈' }).click()
+  await expect(app).toHaveURL(/\/pages\/act\/friends$/)
+  await app.goBack()
+
   await figure('我的钻石').click()
   await expect(app).toHaveURL(/\/pages\/act\/log\?type=gxz$/)
   const log = app.locator('.qv-page[data-route="pages/act/log"]')
@@ -88,7 +93,7 @@ test('a member signs in: the streak grows, the diamonds and the red envelope arr
   await expect(sign.locator('.qv-sign-day', { hasText: '第4天' })).toHaveAttribute('data-reached', 'false')
 
   await sign.getByRole('button', { name: '签到', exact: true }).click()
-  await expect(app.getByText('签到成功')).toBeVisible()
+  await expect(app.getByText('签到成功', { exact: true })).toBeVisible()
   // The rules' last line is said once, not again on the red envelope.
   await expect(app.getByText('红包和钻石自动到')).toHaveCount(1)
   await app.getByRole('button', { name: '关闭' }).click()
@@ -130,7 +135,7 @@ test('a member invests diamonds, and the Monday payout reaches the dividend wall
   await expect(app.getByPlaceholder('输入投入钻石数量')).toHaveValue('50')
   await app.getByRole('button', { name: '投入', exact: true }).click()
   await app.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await expect(app.getByText('投入完成')).toBeVisible()
+  await expect(app.getByText('投入完成', { exact: true })).toBeVisible()
   await expect(figureOf(app, '本周投入钻石')).toHaveText('110')
   await expect(figureOf(app, '我的钻石')).toHaveText('138')
 
@@ -213,8 +218,18 @@ test('a member posts the friends-circle screenshot and the task is done at once 
   // One of the prepared posts, picked at random.
   await expect(friends.locator('.qv-friends-text')).toHaveText(new RegExp(`^(?:${DEMO_FRIENDS.map((f) => f.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`))
   await expect(friends.locator('.qv-friends-picture').first()).toBeVisible()
+  await friends.getByRole('img', { name: '朋友圈图片' }).first().click()
+  const viewer = app.locator('.van-image-preview')
+  await expect(viewer.getByText(/^1 \/ \d$/)).toBeVisible()
+  await viewer.getByRole('button', { name: '关闭' }).click()
+  await expect(viewer).toBeHidden()
   // The heading reads as its own text, the required mark beside it.
   await expect(friends.getByText('提交朋友圈截图', { exact: true })).toBeVisible()
+  await friends.getByRole('button', { name: '任务说明' }).click()
+  const help = app.getByRole('dialog', { name: '任务说明' })
+  await expect(help.getByText('按照下图示例发布朋友圈，显示出发布时间，截图上传', { exact: true })).toBeVisible()
+  await help.getByRole('button', { name: '我知道了' }).click()
+  await expect(help).toBeHidden()
   await friends.getByRole('button', { name: '确认上传' }).click()
   await expect(app.getByText('请先上传朋友圈截图')).toBeVisible()
 
@@ -325,10 +340,10 @@ test('the dividend figures and the information icon open their pages; an investm
   await home.getByRole('button', { name: '投入钻石', exact: true }).click()
   await app.getByPlaceholder('输入投入钻石数量').click()
   const keypad = app.locator('.van-number-keyboard')
-  await keypad.locator('.van-key--delete').tap()
+  await keypad.getByRole('button', { name: '删除' }).tap()
   await keypad.locator('.van-key', { hasText: /^3$/ }).tap()
   await keypad.locator('.van-key', { hasText: /^0$/ }).tap()
-  await keypad.locator('.van-key--delete').tap()
+  await keypad.getByRole('button', { name: '删除' }).tap()
   await keypad.getByText('完成').tap()
   await expect(app.getByPlaceholder('输入投入钻石数量')).toHaveValue('3')
   await app.getByRole('button', { name: '投入', exact: true }).click()
@@ -364,4 +379,55 @@ test('each figure of the activity log has its header, tabs and the withdrawal ta
   await log.getByRole('tab', { name: '分红记录' }).click()
   await expect(log.locator('.qv-amount-row').first()).toBeVisible()
   await expect(log.getByRole('button', { name: '提现' })).toBeVisible()
+})
+
+test('a member invests every diamond held; with none left the next investment is refused before anything is sent', async ({ app, service }) => {
+  await midday(app, service)
+  await signInAs(app, service, '13800000005', 'demo123456')
+  await app.goto(service.url + '/pages/index/index')
+  const home = pageOf(app, 'pages/index/index')
+  await expect(figureOf(app, '我的钻石')).toHaveText('8')
+  const popup = app.getByRole('dialog').filter({ hasText: '投入钻石共享每日平台利润80%分红' })
+  const keypad = app.locator('.van-number-keyboard')
+  const invest = async (digit: string) => {
+    await home.getByRole('button', { name: '投入钻石', exact: true }).click()
+    await popup.getByPlaceholder('输入投入钻石数量').click()
+    await keypad.getByRole('button', { name: digit, exact: true }).tap()
+    await keypad.getByRole('button', { name: '完成' }).tap()
+    await expect(popup.getByPlaceholder('输入投入钻石数量')).toHaveValue(digit)
+    await popup.getByRole('button', { name: '投入', exact: true }).click()
+  }
+  await invest('8')
+  await app.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await expect(app.getByText('投入完成', { exact: true })).toBeVisible()
+  await expect(figureOf(app, '我的钻石')).toHaveText('0')
+  await expect(figureOf(app, '本周投入钻石')).toHaveText('8')
+  const token = await tokenOf(service, '13800000005')
+  const week = await api<{ list: { num: number }[] }>(service, '/api/active/list?page=1&pageSize=20&relation=receive', token)
+  expect(week.list.map((e) => Number(e.num))).toEqual([-8])
+
+  let sent = 0
+  app.on('request', (r) => {
+    if (r.url().includes('/api/active/receive')) sent++
+  })
+  await invest('1')
+  await expect(app.getByText('没有钻石，不可投入！', { exact: true })).toBeVisible()
+  await expect(popup).toBeHidden()
+  expect(sent).toBe(0)
+})
+
+test('without a prepared post the friends-circle page says so, and the screenshot is still taken', async ({ app, service }) => {
+  await midday(app, service)
+  await signInAs(app, service, '13800000005', 'demo123456')
+  await app.route('**/api/active/friends', (r) => (r.request().method() === 'GET' ? r.fulfill({ json: { code: 0, message: '', data: { list: [] } } }) : r.fallback()))
+  await app.goto(service.url + '/pages/act/friends')
+  const friends = pageOf(app, 'pages/act/friends')
+  await expect(app.getByText('没有获取到朋友圈模版', { exact: true })).toBeVisible()
+  await expect(friends.locator('.qv-friends-text')).toHaveText('')
+  await expect(friends.getByRole('img', { name: '朋友圈图片' })).toHaveCount(0)
+  await friends.locator('.qv-friends-upload input[type="file"]').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: screenshotPng() })
+  await expect(friends.locator('.van-uploader__preview')).toBeVisible()
+  await friends.getByRole('button', { name: '确认上传' }).click()
+  await app.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await expect(app.getByRole('dialog', { name: '提示' })).toContainText('提交成功，耐心等待客服审核')
 })

@@ -221,6 +221,40 @@ async function typeOnKeypad(app: Page, text: string) {
   await app.locator('.van-number-keyboard').getByText('完成').tap()
 }
 
+test('the real-name form checks the name, then the number, and a cancelled question sends nothing and keeps both', async ({ app, service }) => {
+  await quietFeed(app)
+  await signInAs(app, service, '13800000003', DEMO_PASSWORD)
+  let sent = 0
+  app.on('request', (r) => {
+    if (r.url().endsWith('/api/usercenter/auth') && r.method() === 'POST') sent++
+  })
+  await app.goto(`${service.url}/pages/user/setting/auth`)
+  const form = page(app, 'pages/user/setting/auth')
+  await expect(form.getByText('实名认证姓名必须与绑定支付宝提现实名一致，否则将影响提现。', { exact: true })).toBeVisible()
+  await form.getByLabel('实名认证').fill('王2明')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('实名填写格式错误', { exact: true })).toBeVisible()
+
+  await form.getByLabel('实名认证').fill('王小明')
+  await form.getByLabel('身份证号').click()
+  const keypad = app.locator('.van-number-keyboard')
+  await keypad.getByRole('button', { name: '删除' }).tap()
+  await expect(form.getByLabel('身份证号')).toHaveValue('')
+  await typeOnKeypad(app, '11010119900307451')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(app.getByText('身份证不正确', { exact: true })).toBeVisible()
+
+  await form.getByLabel('身份证号').click()
+  await typeOnKeypad(app, '4')
+  await form.getByRole('button', { name: '提交' }).click()
+  const question = app.getByRole('dialog', { name: '提示' }).filter({ hasText: '是否提交实名信息？' })
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(question).toBeHidden()
+  await expect(form.getByLabel('实名认证')).toHaveValue('王小明')
+  await expect(form.getByLabel('身份证号')).toHaveValue('110101199003074514')
+  expect(sent).toBe(0)
+})
+
 test('a member authenticates the real name, and only then binds a payout account of that name', async ({ app, service }) => {
   await quietFeed(app)
   await signInAs(app, service, '13800000003', DEMO_PASSWORD)
@@ -253,6 +287,10 @@ test('a member authenticates the real name, and only then binds a payout account
   await expect(authRow).toContainText('王小明')
 
   await cashRow.click()
+  await app.getByPlaceholder('请输入支付宝实名姓名').fill('Wang Xiaoming')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('支付宝实名格式不正确', { exact: true })).toBeVisible()
+  await expect(app.getByPlaceholder('请输入支付宝实名姓名')).toHaveValue('Wang Xiaoming')
   await app.getByPlaceholder('请输入支付宝账号').fill('wang.xm@example.com')
   await app.getByPlaceholder('请输入支付宝实名姓名').fill('王大明')
   await app.getByRole('button', { name: '保存' }).click()
@@ -605,8 +643,8 @@ test('every entry of 我的 opens its page, and coming straight back leaves 我�
   }
   // Nothing left over the tab (the poster's loading indicator least of all): its popup still opens.
   await centre.getByText('官方客服', { exact: true }).click()
-  const kefu = app.locator('.van-popup').filter({ hasText: '联系客服' })
-  await expect(kefu.getByText('客服', { exact: true })).toBeVisible()
+  const kefu = app.getByRole('dialog', { name: '客服' })
+  await expect(kefu.getByRole('button', { name: '联系客服' })).toBeVisible()
   const download = app.waitForEvent('download')
   await kefu.getByText('下载二维码').click()
   await download
@@ -621,6 +659,7 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   const settings = page(app, 'pages/user/setting/index')
   await expect(settings.locator('.van-cell', { hasText: '实名认证' })).toContainText('赵明')
   await settings.locator('.van-cell', { hasText: '昵称' }).click()
+  await expect(app.getByRole('dialog', { name: '昵称' }).getByPlaceholder('请输入昵称')).toBeVisible()
   await app.getByPlaceholder('请输入昵称').fill('')
   await app.getByRole('button', { name: '保存' }).click()
   await expect(app.getByText('请填写用户昵称', { exact: true })).toBeVisible()
@@ -639,6 +678,9 @@ test('a nickname emptied in its editor is refused and leaves the member signed i
   await expect(settings.locator('.van-cell', { hasText: '签名' })).toContainText('周末也在线')
 
   await settings.locator('.van-cell', { hasText: '修改密码' }).click()
+  await app.getByPlaceholder('请输入新密码').fill('abc1234')
+  await app.getByRole('button', { name: '保存' }).click()
+  await expect(app.getByText('旧密码不能为空', { exact: true })).toBeVisible()
   await app.getByPlaceholder('请输入原密码').fill('abc1234')
   await app.getByPlaceholder('请输入新密码').fill('abc1234')
   await app.getByRole('button', { name: '保存' }).click()
