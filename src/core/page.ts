@@ -1,7 +1,7 @@
 import type { Platform } from '@/platform/types'
 import type { Clock } from './clock'
 import type { Handler } from './events'
-import type { Storage } from './storage'
+import type { Storage, StorageKey, StorageKeys } from './storage'
 import type { Ui } from './ui'
 import type { UserStore } from './user'
 
@@ -64,6 +64,16 @@ export abstract class Page<Q extends Query = Query> {
    */
   get firstScreenReady(): boolean {
     return true
+  }
+
+  /**
+   * Writes the record the next page reads on load. A refusal shows its message and answers false:
+   * opened anyway, that page would show the record handed over before.
+   */
+  protected handOff<K extends StorageKey>(key: K, value: StorageKeys[K]): boolean {
+    const refused = this.ctx.storage.write(key, value)
+    if (refused) this.ctx.ui.error(refused.message, '提示')
+    return !refused
   }
 
   /** The navigation bar's back arrow. */

@@ -46,6 +46,18 @@ describe('card board', () => {
     expect(t.nav.calls).toEqual([{ op: 'open', route: '/pages/card/info', query: undefined }])
   })
 
+  it('should stay on the board and say why when the claim cannot be handed to the detail page', async () => {
+    const { page, t } = setup()
+    page.onShow()
+    await settle()
+    t.platform.storage.setItem = () => {
+      throw new Error('存储空间已满')
+    }
+    await page.startEarning()
+    expect(t.nav.calls).toEqual([])
+    expect(t.platform.toastTexts()).toEqual(['提示 存储空间已满'])
+  })
+
   it('should let a negative count through: only the exact 0 stops', async () => {
     const { page, sent } = setup({ 'GET /api/card/today_card': { toady_card: { price: 1, num: -1 } } })
     page.onShow()

@@ -45,14 +45,14 @@ export class CardTaskBoard extends Page {
   readonly start = throttle(() => this.startEarning(), this.ctx.clock, 1500)
 
   async startEarning(): Promise<void> {
-    const { ui, storage, nav } = this.ctx
+    const { ui, nav } = this.ctx
     // Only the exact 0 stops: it is also the figure before the service has answered.
     if (Number(this.state.today.num) === 0) return ui.error('今日任务已完成')
     if (this.state.selected.length === 0) return ui.error('请选择名片类型')
     try {
       const reply = await startClaim({ type: [...this.state.selected] })
-      storage.write('card', { ...reply.card })
-      await nav.open('/pages/card/info')
+      // Refused, the claim stays the member's: the service hands it out again on the next start.
+      if (this.handOff('card', { ...reply.card })) await nav.open('/pages/card/info')
     } catch (f) {
       ui.errorToast(f)
     }

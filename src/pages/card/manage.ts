@@ -110,7 +110,7 @@ export class MyCardTasksPage extends CardListPage<CardTask, TaskRow> {
     const { typeName: _t, statusText: _s, ...task } = row
     void _t
     void _s
-    this.ctx.storage.write('cardInfo', { ...task })
+    if (!this.handOff('cardInfo', { ...task })) return Promise.resolve()
     return this.ctx.nav.open('/pages/card/edit')
   }
 

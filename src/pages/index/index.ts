@@ -123,7 +123,7 @@ export class DividendHomePage extends Page {
   }
 
   openNotice(): Promise<void> {
-    this.ctx.storage.write('notice_info', { ...this.state.notice })
+    if (!this.handOff('notice_info', { ...this.state.notice })) return Promise.resolve()
     return this.ctx.nav.open('/pages/user/view')
   }
 

@@ -219,12 +219,7 @@ export class ProjectFeedPage extends Page {
   }
 
   openProject(row: FeedRow | ProjectRecord): void {
-    // Opened without its record, the detail page would show the project handed over before.
-    const refused = this.ctx.storage.write('project_info', handOffRecord(row))
-    if (refused) {
-      this.ctx.ui.error(refused.message)
-      return
-    }
+    if (!this.handOff('project_info', handOffRecord(row))) return
     this.opened = row
     void this.ctx.nav.open('/pages/project/info')
   }

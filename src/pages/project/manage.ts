@@ -173,12 +173,7 @@ export class MyProjectsPage extends ScrollPage {
   }
 
   openProject(row: ManageRow): void {
-    // Opened without its record, the detail page would show the project handed over before.
-    const refused = this.ctx.storage.write('project_info', { ...row })
-    if (refused) {
-      this.ctx.ui.error(refused.message)
-      return
-    }
+    if (!this.handOff('project_info', { ...row })) return
     void this.ctx.nav.open('pages/project/info')
   }
 
@@ -188,7 +183,7 @@ export class MyProjectsPage extends ScrollPage {
       this.state.popupOpen = true
       return
     }
-    this.ctx.storage.write('info', { ...row })
+    if (!this.handOff('info', { ...row })) return
     if (button === '推广') await this.ctx.nav.open('pages/pay/service', { type: 'project' })
     else if (button === '置顶卡') await this.ctx.nav.open('pages/project/card')
     else await this.ctx.nav.open('pages/user/refresh/refresh', { type: 'project' })
@@ -210,7 +205,7 @@ export class MyProjectsPage extends ScrollPage {
     if (item.action === 'hide') return this.setStatus(row.id, ProjectStatus.HIDDEN)
     if (item.action === 'show') return this.setStatus(row.id, ProjectStatus.SHOWN)
     if (item.action === 'edit') {
-      this.ctx.storage.write('projectInfo', { ...row })
+      if (!this.handOff('projectInfo', { ...row })) return
       return this.ctx.nav.open('pages/project/edit')
     }
     return this.remove(row.id)

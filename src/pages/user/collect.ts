@@ -74,11 +74,7 @@ export class CollectionsPage extends ListPage<CollectionRow, CollectionItem> {
 
   open(item: CollectionItem): void {
     // Opened without its record, the detail page would show the project handed over before.
-    const refused = this.ctx.storage.write('project_info', toProjectRecord(item))
-    if (refused) {
-      this.ctx.ui.error(refused.message, '提示')
-      return
-    }
+    if (!this.handOff('project_info', toProjectRecord(item))) return
     void this.ctx.nav.open('/pages/project/info')
   }
 }

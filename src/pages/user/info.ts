@@ -90,12 +90,7 @@ export class MemberProfilePage extends ScrollPage<Query & { id?: string }> {
   }
 
   openProject(row: ProjectRecord): void {
-    // Opened without its record, the detail page would show the project handed over before.
-    const refused = this.ctx.storage.write('project_info', { ...row })
-    if (refused) {
-      this.ctx.ui.error(refused.message)
-      return
-    }
+    if (!this.handOff('project_info', { ...row })) return
     void this.ctx.nav.open('/pages/project/info')
   }
 }

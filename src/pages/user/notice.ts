@@ -37,12 +37,7 @@ export class NoticeListPage extends ListPage<Notice, Notice> {
   }
 
   open(row: Notice): void {
-    // Opened without its record, the detail view would show the text handed over before.
-    const refused = this.ctx.storage.write('notice_info', { ...row })
-    if (refused) {
-      this.ctx.ui.error(refused.message, '提示')
-      return
-    }
+    if (!this.handOff('notice_info', { ...row })) return
     void this.ctx.nav.open('/pages/user/view')
   }
 }
