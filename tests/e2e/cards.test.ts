@@ -583,6 +583,10 @@ test('a task published through Alipay and paid at the cashier ends on the own-ta
   expect(task.image).toMatch(/\/uploads\//)
   expect(await db.selectFrom('orders').select(['amount_cents', 'pay_type', 'status']).where('target_id', '=', task.id).where('type', '=', 'card').execute()).toEqual([{ amount_cents: 4000, pay_type: 'alipay', status: 'paid' }])
   expect(await a.balance()).toBe(before)
+  // The cashier's own pages leave no Back behind them: one Back leaves the task list.
+  await p.goBack()
+  await expect(p.locator('.qv-navbar').filter({ hasText: '管理名片' })).toBeHidden()
+  await expect(p).toHaveURL(/\/pages\/card\/index$/)
 })
 
 test('reviewing: the labels read as written, a refusal cancelled at the question is dropped, and the own-task list counts the pass on return', async ({ browser, service }) => {

@@ -83,7 +83,7 @@ describe('PaymentPage', () => {
 
   it('should empty PAYWEBURL on unload, and still ask afterwards', async () => {
     const page = start('alipay', cashier)
-    page.onUnload()
+    await page.onUnload()
     expect(t.ctx.storage.read('PAYWEBURL')).toBe('')
     await t.clock.advance(8000)
     expect(payed).toBe(1)

@@ -32,6 +32,12 @@ export class PaymentPage extends Page<PaymentQuery> {
     closed: false,
   })
   hiddenView: HiddenWebView | null = null
+  /** Set by the view: steps the browser back over the entries the cashier frame added, before the frame goes. */
+  private rewindFrame: (() => Promise<void>) | null = null
+
+  setFrameRewind(rewind: (() => Promise<void>) | null): void {
+    this.rewindFrame = rewind
+  }
 
   override onLoad(query: PaymentQuery): void {
     this.state.paytype = query.paytype ?? ''
@@ -59,7 +65,9 @@ export class PaymentPage extends Page<PaymentQuery> {
     })
   }
 
-  override onUnload(): void {
+  override async onUnload(): Promise<void> {
+    // Left behind the page that replaces this one, those entries would each take a Back that shows nothing.
+    await this.rewindFrame?.()
     this.state.closed = true
     this.ctx.storage.write('PAYWEBURL', '')
   }
