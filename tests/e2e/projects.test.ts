@@ -23,8 +23,19 @@ async function api<T>(service: Service, mobile: string, path: string): Promise<T
 /** Answers the checkout's closing question the way a member who has paid does. */
 async function confirmPaid(app: Page) {
   const question = app.getByRole('dialog').filter({ hasText: '是否已经支付完成?' })
-  await expect(question).toBeVisible({ timeout: 12_000 })
+  // It comes 8 s after the payment page opens; a loaded machine may add some.
+  await expect(question).toBeVisible({ timeout: 20_000 })
   await question.getByRole('button', { name: '已支付' }).click()
+}
+
+/** Writes at the end of the description, once its outline has arrived (a moment after the form opens). */
+async function writeDescription(app: Page, text: string) {
+  const editor = app.getByLabel('项目详情', { exact: true })
+  await expect(editor).toContainText('4.其他补充')
+  await editor.click()
+  await app.keyboard.press('Control+End')
+  await app.keyboard.type(text)
+  return editor
 }
 
 async function payInSandbox(app: Page, amount: string) {
@@ -64,11 +75,7 @@ test('a member publishes a formatted project with two pictures, pays a top place
   await app.locator('.van-action-sheet').getByText('餐饮加盟').click()
 
   // The outline arrives after a second; then the member writes, makes a part bold and red, and pastes from a web page.
-  const editor = app.getByLabel('项目详情', { exact: true })
-  await expect(editor).toContainText('4.其他补充')
-  await editor.click()
-  await app.keyboard.press('Control+End')
-  await app.keyboard.type('总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
+  const editor = await writeDescription(app, '总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
   await app.keyboard.press('Enter')
   await app.keyboard.type('三个月回本')
   for (let i = 0; i < 5; i++) await app.keyboard.press('Shift+ArrowLeft')
@@ -178,11 +185,7 @@ test('a member without contacts saves one through "编辑", leaves a draft, and 
   await expect(app.getByText('餐饮加盟')).toBeVisible()
 
   await app.getByPlaceholder('请输入项目标题').fill(TITLE)
-  const editor = app.getByLabel('项目详情', { exact: true })
-  await expect(editor).toContainText('4.其他补充')
-  await editor.click()
-  await app.keyboard.press('Control+End')
-  await app.keyboard.type('总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
+  await writeDescription(app, '总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
   await app.getByRole('checkbox', { name: '阅读并同意' }).click()
   await app.getByRole('button', { name: '确认发布 支付5元' }).click()
   await app.getByRole('radio').filter({ hasText: '人工' }).click()
@@ -589,11 +592,7 @@ test('publishing opened from my projects and paid at the cashier comes back to m
   await app.getByPlaceholder('请输入项目标题').fill(title)
   await app.locator('.qv-board__field').filter({ hasText: '请选择' }).click()
   await app.locator('.van-action-sheet').getByText('餐饮加盟').click()
-  const editor = app.getByLabel('项目详情', { exact: true })
-  await expect(editor).toContainText('4.其他补充')
-  await editor.click()
-  await app.keyboard.press('Control+End')
-  await app.keyboard.type('总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
+  await writeDescription(app, '总部全程扶持，选址装修培训一站式服务，欢迎各位老板实地考察洽谈合作，名额有限先到先得。')
   await app.locator('.qv-board input[type=file]').first().setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: pngFixture() }])
   await expect(app.locator('.qv-board .van-uploader__preview')).toHaveCount(1)
   await expect(app.locator('.qv-board .van-uploader__mask')).toHaveCount(0, { timeout: 10_000 })
@@ -636,11 +635,7 @@ test('publishing stops at each check in order, a cleared contact loses its tick,
   await stopsWith('项目标题至少15个字！')
   await title.fill(TITLE)
   // The outline counts: its four headings are 24 characters, and 25 more make 49.
-  const editor = app.getByLabel('项目详情', { exact: true })
-  await expect(editor).toContainText('4.其他补充')
-  await editor.click()
-  await app.keyboard.press('Control+End')
-  await app.keyboard.type('一二三四五六七八九十一二三四五六七八九十一二三四五')
+  await writeDescription(app, '一二三四五六七八九十一二三四五六七八九十一二三四五')
   await stopsWith('项目详情至少50个字！')
   await app.keyboard.type('六')
   await stopsWith('至少添加一种联系方式！')

@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { Page, PageContext, Navigator, Query, StackEntryInfo } from '@/core/page'
 import type { EventBus } from '@/core/events'
-import { findPage, parseAddress, type PageDef } from '../pages'
+import { addressOf, findPage, parseAddress, type PageDef } from '../pages'
 
 export interface LivePage {
   key: number
@@ -77,7 +77,8 @@ export class PageStack implements Navigator {
 
   open(address: string, query?: Query): Promise<void> {
     // A second tap on the same control while its page is still on the way (its code loading) opens it once.
-    const key = `${address}\n${JSON.stringify(query ?? {})}`
+    const { route, query: q } = parseAddress(address, query)
+    const key = addressOf(route, q)
     const pending = this.opening.get(key)
     if (pending) return pending
     const run = this.serial(async () => {
